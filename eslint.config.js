@@ -1,0 +1,47 @@
+// https://docs.expo.dev/guides/using-eslint/
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+const prettier = require('eslint-config-prettier');
+
+// Native modules are reached only through their seam in src/platform, so tests
+// replace one small file and the web build has one place to fall back.
+const NATIVE_MODULES = [
+  'expo-secure-store',
+  'expo-camera',
+  'expo-location',
+  'expo-haptics',
+  'expo-linking',
+  'expo-application',
+  'expo-updates',
+  '@react-native-community/datetimepicker',
+];
+
+module.exports = defineConfig([
+  expoConfig,
+  prettier,
+  {
+    ignores: ['dist/*', 'dist-android/*', '.expo/*', 'node_modules/*', 'server/node_modules/*', 'coverage/*'],
+  },
+  {
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/platform/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            ...NATIVE_MODULES.map((name) => ({
+              name,
+              message: 'Use the seam in src/platform instead.',
+            })),
+            {
+              name: 'react-native',
+              importNames: ['Alert', 'Linking', 'Share', 'Vibration'],
+              message: 'Use the seam in src/platform instead.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+]);
