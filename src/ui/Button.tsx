@@ -1,0 +1,77 @@
+import {
+  ActivityIndicator,
+  Pressable,
+  StyleSheet,
+  Text,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+
+import { colors } from './theme';
+
+export type ButtonVariant = 'primary' | 'secondary';
+
+export interface ButtonProps {
+  title: string;
+  onPress?: () => void;
+  /** Anything other than "primary" draws the soft secondary look. */
+  variant?: ButtonVariant;
+  disabled?: boolean;
+  loading?: boolean;
+  style?: StyleProp<ViewStyle>;
+  accessibilityLabel?: string;
+  testID?: string;
+}
+
+export function Button({
+  title,
+  onPress,
+  variant = 'primary',
+  disabled = false,
+  loading = false,
+  style,
+  accessibilityLabel,
+  testID,
+}: ButtonProps) {
+  const inactive = disabled || loading;
+  const primary = variant === 'primary';
+  const fg = primary ? colors.onPrimary : colors.primary;
+  return (
+    <Pressable
+      testID={testID}
+      onPress={inactive ? undefined : onPress}
+      disabled={inactive}
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel ?? title}
+      accessibilityState={{ disabled: inactive, busy: loading }}
+      style={({ pressed }) => [
+        styles.base,
+        primary ? styles.primary : styles.secondary,
+        inactive ? styles.inactive : pressed ? styles.pressed : null,
+        style,
+      ]}
+    >
+      {loading ? (
+        <ActivityIndicator size="small" color={fg} />
+      ) : (
+        <Text style={[styles.title, { color: fg }]}>{title}</Text>
+      )}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  base: {
+    minHeight: 48,
+    borderRadius: 10,
+    paddingHorizontal: 18,
+    paddingVertical: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  primary: { backgroundColor: colors.primary },
+  secondary: { backgroundColor: colors.primarySoft },
+  inactive: { opacity: 0.5 },
+  pressed: { opacity: 0.85 },
+  title: { fontSize: 16, fontWeight: '600', textAlign: 'center' },
+});
