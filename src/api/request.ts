@@ -1,0 +1,132 @@
+// The one place where the app talks HTTP to its server. Every failure leaves here as an ApiError.
+import { apiBaseUrl, REQUEST_TIMEOUT_MS } from './config';
+import { ApiError, NETWORK_MESSAGE, UNAUTHORIZED_MESSAGE } from './errors';
+
+export interface RequestOptions {
+  /** Default "GET". */
+  method?: string;
+  /** Sent as a JSON body. */
+  json?: unknown;
+  /** A ready-made body handed to fetch unchanged; wins over `json`. */
+  form?: BodyInit;
+  /** The signed-in rider's session token, sent as "apikey". */
+  token?: string | null;
+  /** Default 20000. */
+  timeoutMs?: number;
+}
+
+export type UnauthorizedHandler = () => void;
+
+let unauthorizedHandler: UnauthorizedHandler | undefined;
+
+/** Fills the app's one unauthorized slot; none empties it. */
+export function setUnauthorizedHandler(handler?: UnauthorizedHandler | null): void {
+  unauthorizedHandler = handler ?? undefined;
+}
+
+export function apiUrl(path: string): string {
+  return apiBaseUrl() + path;
+}
+
+/** The answer's body as JSON, or undefined when it is empty, unreadable or not JSON. */
+export async function readJson(response: Pick<Response, 'text'>): Promise<unknown> {
+  let text: string;
+  try {
+    text = await response.text();
+  } catch {
+    return undefined;
+  }
+  if (text.trim() === '') return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+function bodyMessage(body: unknown): string {
+  if (typeof body === 'object' && body !== null && !Array.isArray(body)) {
+    const message = (body as { message?: unknown }).message;
+    if (typeof message === 'string') return message;
+  }
+  return '';
+}
+
+const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
+
+/** Seconds from a "Retry-After" header: missing or empty is 0, anything but a decimal is NaN. */
+function retryAfterSeconds(header: string | null): number {
+  const text = (header ?? '').trim();
+  if (text === '') return 0;
+  return DECIMAL.test(text) ? Number(text) : NaN;
+}
+
+function rateLimitMessage(header: string | null): string {
+  const seconds = retryAfterSeconds(header);
+  if (!(seconds > 0)) return 'Too many attempts. Try again later.';
+  const minutes = Math.max(1, Math.ceil(seconds / 60));
+  return `Too many attempts. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`;
+}
+
+/** Turns a non-2xx answer into its ApiError; a 401 to a request with a token signs out first. */
+export function toApiError(
+  response: Pick<Response, 'status' | 'headers'>,
+  body: unknown,
+  carriedToken: boolean,
+): ApiError {
+  const message = bodyMessage(body);
+  switch (response.status) {
+    case 401: {
+      const handler = unauthorizedHandler;
+      if (carriedToken && handler) {
+        try {
+          handler();
+        } catch {
+          // The caller still needs its error; a faulty handler must not replace it.
+        }
+      }
+      return new ApiError('unauthorized', UNAUTHORIZED_MESSAGE, 401, body);
+    }
+    case 403:
+      return new ApiError('forbidden', message, 403, body);
+    case 429:
+      return new ApiError(
+        'rate_limited',
+        rateLimitMessage(response.headers.get('Retry-After')),
+        429,
+        body,
+      );
+    default:
+      return new ApiError('http', message, response.status, body);
+  }
+}
+
+/** Performs one exchange; gives back the parsed JSON body of a 2xx answer (or undefined). */
+export async function apiRequest(path: string, options: RequestOptions = {}): Promise<unknown> {
+  const { method = 'GET', json, form, token, timeoutMs = REQUEST_TIMEOUT_MS } = options;
+  const carriedToken = typeof token === 'string' && token !== '';
+
+  const headers: Record<string, string> = { Accept: 'application/json' };
+  if (carriedToken) headers.apikey = token;
+  if (json !== undefined) headers['Content-Type'] = 'application/json';
+
+  let body: BodyInit | undefined;
+  if (form !== undefined) body = form;
+  else if (json !== undefined) body = JSON.stringify(json);
+
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), timeoutMs);
+  let response: Response;
+  try {
+    response = await fetch(apiUrl(path), { method, headers, body, signal: controller.signal });
+  } catch {
+    throw new ApiError('network', NETWORK_MESSAGE);
+  } finally {
+    // Reading the body below is not covered by the time-out.
+    clearTimeout(timer);
+  }
+
+  const parsed = await readJson(response);
+  if (response.status >= 200 && response.status <= 299) return parsed;
+  throw toApiError(response, parsed, carriedToken);
+}

@@ -1,0 +1,98 @@
+// A real local HTTP server for request-layer tests: records what arrives, answers as told.
+import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface Received {
+  method: string;
+  /** Path and query exactly as they arrived on the wire. */
+  url: string;
+  headers: IncomingHttpHeaders;
+  body: string;
+}
+
+export interface Reply {
+  status?: number;
+  headers?: Record<string, string>;
+  /** Objects are sent as JSON; texts as they are. */
+  body?: string | object;
+  /** Never answer (time-out tests). */
+  hang?: boolean;
+  /** Send the head at once and the body only after this many ms. */
+  bodyDelayMs?: number;
+}
+
+export type Responder = (request: Received) => Reply;
+
+export interface TestServer {
+  url: string;
+  received: Received[];
+  respond: (responder: Responder) => void;
+  close: () => Promise<void>;
+}
+
+function send(res: ServerResponse, reply: Reply): void {
+  const text =
+    reply.body === undefined
+      ? ''
+      : typeof reply.body === 'string'
+        ? reply.body
+        : JSON.stringify(reply.body);
+  const headers: Record<string, string> = {
+    'Content-Type': typeof reply.body === 'object' ? 'application/json' : 'text/plain',
+    ...reply.headers,
+  };
+  res.writeHead(reply.status ?? 200, headers);
+  if (reply.bodyDelayMs) {
+    res.flushHeaders();
+    setTimeout(() => res.end(text), reply.bodyDelayMs);
+  } else res.end(text);
+}
+
+export async function startTestServer(
+  initial: Responder = () => ({ body: {} }),
+): Promise<TestServer> {
+  let responder = initial;
+  const received: Received[] = [];
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const request: Received = {
+        method: req.method ?? '',
+        url: req.url ?? '',
+        headers: req.headers,
+        body: Buffer.concat(chunks).toString('utf8'),
+      };
+      received.push(request);
+      const reply = responder(request);
+      if (!reply.hang) send(res, reply);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    received,
+    respond: (next) => {
+      responder = next;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/**
+ * Under jest-expo the global fetch is Expo's native-backed one, which cannot talk to a socket in
+ * Node. Expo keeps the platform's own fetch aside in development; put that back for these tests.
+ */
+export function installNodeFetch(): void {
+  const g = globalThis as { fetch: typeof fetch; originalfetch?: unknown; originalFetch?: unknown };
+  const original = g.originalfetch ?? g.originalFetch;
+  if (typeof original !== 'function') {
+    throw new Error('Node fetch is not available in this test environment.');
+  }
+  g.fetch = original as typeof fetch;
+}
