@@ -1,3 +1,7 @@
+// Workers inherit the zone from this process; setting TZ inside a test file (or in
+// jest.setup.js, which runs in the sandbox) does not change the clock that Date reads.
+process.env.TZ = process.env.TZ || 'Asia/Kathmandu';
+
 /** @type {import('jest').Config} */
 module.exports = {
   preset: 'jest-expo',
