@@ -1,0 +1,67 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Modal } from 'react-native';
+
+import { AlertHost, resetAlerts, showAlert } from './alert.web';
+
+afterEach(() => {
+  act(() => resetAlerts());
+});
+
+describe('web alert', () => {
+  it('shows nothing until an alert is raised', () => {
+    render(<AlertHost />);
+    expect(screen.queryByTestId('alert')).toBeNull();
+  });
+
+  it('shows title, message and buttons, and closes before the pressed action runs', () => {
+    // An action that raises the next alert must see it shown, not swallowed by the closing one.
+    const onConfirm = jest.fn(() => showAlert('Return to office'));
+    const onBack = jest.fn();
+    render(<AlertHost />);
+    act(() =>
+      showAlert('Confirm delivery', 'Rs 1,500 paid by Cash.', [
+        { text: 'Back', style: 'cancel', onPress: onBack },
+        { text: 'Confirm', onPress: onConfirm },
+      ]),
+    );
+    expect(screen.getByText('Confirm delivery')).toBeTruthy();
+    expect(screen.getByText('Rs 1,500 paid by Cash.')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Confirm' }));
+    expect(onConfirm).toHaveBeenCalledTimes(1);
+    expect(onBack).not.toHaveBeenCalled();
+    expect(screen.queryByText('Confirm delivery')).toBeNull();
+    expect(screen.getByText('Return to office')).toBeTruthy();
+  });
+
+  it('offers a single dismiss button when none is given', () => {
+    render(<AlertHost />);
+    act(() => showAlert('Return to office', 'Bring it back.'));
+    fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+    expect(screen.queryByText('Return to office')).toBeNull();
+  });
+
+  it('shows alerts raised together one after another', () => {
+    render(<AlertHost />);
+    act(() => {
+      showAlert('First');
+      showAlert('Second');
+    });
+    expect(screen.getByText('First')).toBeTruthy();
+    expect(screen.queryByText('Second')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+    expect(screen.getByText('Second')).toBeTruthy();
+  });
+
+  it('runs the cancel action when the modal is closed by the system', () => {
+    const onBack = jest.fn();
+    render(<AlertHost />);
+    act(() =>
+      showAlert('Confirm', undefined, [{ text: 'Back', style: 'cancel', onPress: onBack }]),
+    );
+    act(() => {
+      screen.UNSAFE_getByType(Modal).props.onRequestClose();
+    });
+    expect(onBack).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText('Confirm')).toBeNull();
+  });
+});
