@@ -1,0 +1,19 @@
+export { en, type Catalogue, type MessageKey } from './en';
+export { ne } from './ne';
+export {
+  digits,
+  money,
+  parseTimestamp,
+  shortDate,
+  time,
+  when,
+  type Lang,
+  type LangCode,
+} from './format';
+export {
+  translator,
+  type CodePrefix,
+  type Params,
+  type PluralStem,
+  type Translator,
+} from './translator';
