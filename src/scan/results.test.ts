@@ -1,0 +1,128 @@
+import { translator } from '../i18n/translator';
+import {
+  addResult,
+  countLine,
+  createKeyMaker,
+  parcelDetail,
+  RESULT_LIMIT,
+  settleResult,
+  type ScanResult,
+  type ScanState,
+} from './results';
+
+const en = translator('en');
+const ne = translator('ne');
+
+function line(key: string, state: ScanState = 'working'): ScanResult {
+  return { key, code: key.replace(/-\d+$/, ''), state, detail: '' };
+}
+
+describe('parcel detail', () => {
+  it.each([
+    [
+      'all parts',
+      {
+        receiver_name: 'Customer A',
+        receiver_location: 'Main Road',
+        receiver_district: 'Central',
+        package_order_amount: 1500,
+      },
+      'Customer A · Main Road, Central · COD Rs 1,500',
+    ],
+    [
+      'no place',
+      { receiver_name: 'Customer A', package_order_amount: 1500 },
+      'Customer A · COD Rs 1,500',
+    ],
+    [
+      'empty name and place',
+      {
+        receiver_name: '',
+        receiver_location: '',
+        receiver_district: null,
+        package_order_amount: '1500',
+      },
+      'COD Rs 1,500',
+    ],
+    [
+      'district only',
+      { receiver_name: 'B', receiver_district: 'Kaski', package_order_amount: 250000 },
+      'B · Kaski · COD Rs 2,50,000',
+    ],
+  ])('%s', (_name, order, expected) => {
+    expect(parcelDetail(order, en)).toBe(expected);
+  });
+
+  it('writes the amount in the current language', () => {
+    const detail = parcelDetail({ receiver_name: 'Customer A', package_order_amount: 1500 }, ne);
+    expect(detail.startsWith('Customer A · ')).toBe(true);
+    expect(detail).toContain('१,५००');
+  });
+});
+
+describe('count line', () => {
+  const states = (list: ScanState[]) => list.map((state, i) => line(`C${i}-${i}`, state));
+
+  it.each<[string, ScanState[], string | null]>([
+    ['empty list', [], null],
+    ['all ok', ['ok', 'ok', 'ok', 'ok', 'ok'], '5 added this session'],
+    [
+      'ok, error and working',
+      ['ok', 'ok', 'error', 'working', 'ok'],
+      '3 added this session · 2 not added',
+    ],
+    ['only working', ['working'], '0 added this session · 1 not added'],
+  ])('%s', (_name, list, expected) => {
+    expect(countLine(states(list), en)).toBe(expected);
+  });
+});
+
+describe('result list', () => {
+  it('keeps the newest lines first and at most 100 of them', () => {
+    let list: readonly ScanResult[] = [];
+    for (let i = 1; i <= RESULT_LIMIT + 1; i++) list = addResult(list, line(`C${i}-${i}`));
+    expect(list).toHaveLength(100);
+    expect(list[0].key).toBe('C101-101');
+    expect(list[99].key).toBe('C2-2');
+    expect(list.some((l) => l.key === 'C1-1')).toBe(false);
+  });
+
+  it('settles only the line with the key, in any order of answers', () => {
+    let list: readonly ScanResult[] = [line('A-1'), line('B-2'), line('A-3')];
+    const untouched = list[1];
+    list = settleResult(list, 'A-3', 'error', 'Not found');
+    list = settleResult(list, 'A-1', 'ok', 'Customer A');
+    expect(list.map((l) => [l.key, l.state, l.detail])).toEqual([
+      ['A-1', 'ok', 'Customer A'],
+      ['B-2', 'working', ''],
+      ['A-3', 'error', 'Not found'],
+    ]);
+    expect(list[1]).toBe(untouched);
+  });
+
+  it('changes nothing when the line has fallen off the list', () => {
+    let list: readonly ScanResult[] = [];
+    for (let i = 1; i <= RESULT_LIMIT + 1; i++) list = addResult(list, line(`C${i}-${i}`));
+    const before = list;
+    expect(settleResult(list, 'C1-1', 'ok', 'late answer')).toBe(before);
+    expect(countLine(list, en)).toBe('0 added this session · 100 not added');
+  });
+});
+
+describe('line keys', () => {
+  it('are the code, "-" and the time in ms', () => {
+    const key = createKeyMaker(() => 1721200000123)('ZEV-12345678-1');
+    expect(key).toBe('ZEV-12345678-1-1721200000123');
+  });
+
+  it('stay unique for adds within one millisecond and never go back', () => {
+    let time = 5000;
+    const makeKey = createKeyMaker(() => time);
+    const keys = [makeKey('ABCD'), makeKey('ABCD'), makeKey('ABCD')];
+    time = 4990; // a clock step back must not reuse a key either
+    keys.push(makeKey('ABCD'));
+    time = 9000;
+    keys.push(makeKey('ABCD'));
+    expect(keys).toEqual(['ABCD-5000', 'ABCD-5001', 'ABCD-5002', 'ABCD-5003', 'ABCD-9000']);
+  });
+});

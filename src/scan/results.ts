@@ -1,0 +1,78 @@
+// The running list of the put-in-bag screen: one line per add, newest first, capped, each line
+// found again by its key when its answer comes.
+
+import type { Order } from '../api/records';
+import type { Translator } from '../i18n/translator';
+
+export type ScanState = 'working' | 'ok' | 'error';
+
+export interface ScanResult {
+  /** The code, "-" and a millisecond time; unique among the lines of one screen. */
+  key: string;
+  code: string;
+  state: ScanState;
+  detail: string;
+}
+
+export const RESULT_LIMIT = 100;
+
+/**
+ * Makes line keys from a millisecond clock. Two lines made within the same millisecond (a scan and
+ * a typed add, two fast typed adds) would collide, so the time part never repeats and never goes
+ * down: it is moved one millisecond past the previous key's when needed.
+ */
+export function createKeyMaker(now: () => number = Date.now): (code: string) => string {
+  let last = -Infinity;
+  return (code) => {
+    const ms = Math.max(Math.floor(now()), last + 1);
+    last = ms;
+    return `${code}-${ms}`;
+  };
+}
+
+/** The list with `line` on top, cut to its newest RESULT_LIMIT lines. */
+export function addResult(list: readonly ScanResult[], line: ScanResult): ScanResult[] {
+  return [line, ...list.slice(0, RESULT_LIMIT - 1)];
+}
+
+/**
+ * The list with the line of `key` settled. The list itself comes back unchanged when that line has
+ * fallen off, and every other line keeps its identity, so only the changed row draws again.
+ */
+export function settleResult(
+  list: readonly ScanResult[],
+  key: string,
+  state: Exclude<ScanState, 'working'>,
+  detail: string,
+): readonly ScanResult[] {
+  const index = list.findIndex((line) => line.key === key);
+  if (index < 0) return list;
+  const next = list.slice();
+  next[index] = { ...list[index], state, detail };
+  return next;
+}
+
+const present = (text: string | null | undefined): text is string =>
+  typeof text === 'string' && text.trim() !== '';
+
+/** Receiver, place and cash to collect of a parcel just put in the bag. */
+export function parcelDetail(
+  order: Pick<
+    Order,
+    'receiver_name' | 'receiver_location' | 'receiver_district' | 'package_order_amount'
+  >,
+  t: Translator,
+): string {
+  const place = [order.receiver_location, order.receiver_district].filter(present).join(', ');
+  const cod = t.t('home.cod', { amount: t.money(order.package_order_amount) });
+  return [order.receiver_name, place, cod].filter(present).join(' · ');
+}
+
+/** "{added} added this session", plus " · {n} not added" when some lines are not ok. */
+export function countLine(list: readonly ScanResult[], t: Translator): string | null {
+  if (list.length === 0) return null;
+  const added = list.filter((line) => line.state === 'ok').length;
+  const notAdded = list.length - added;
+  const head = t.t('putIn.count', { added });
+  return notAdded > 0 ? `${head} · ${t.t('putIn.notAdded', { n: notAdded })}` : head;
+}
