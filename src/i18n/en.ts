@@ -116,6 +116,7 @@ export const en = {
   'handover.cash': 'Cash to hand over',
   'handover.owed': 'Includes {amount} still owed from earlier handovers',
   'handover.share': 'Share with office',
+  'handover.copied': 'Report copied. Paste it into your message to the office.',
   'handover.history': 'Recent handovers',
   'handover.returning': 'Returning to ZEV ({n})',
   'handover.noReturns': 'No parcels to bring back.',

@@ -117,6 +117,7 @@ export const ne: Catalogue = {
   'handover.cash': 'बुझाउनुपर्ने नगद',
   'handover.owed': 'पहिलेका पटकको बाँकी {amount} समेत',
   'handover.share': 'अफिसलाई पठाउनुहोस्',
+  'handover.copied': 'रिपोर्ट कपी भयो। अफिसलाई पठाउने सन्देशमा पेस्ट गर्नुहोस्।',
   'handover.history': 'हालैका बुझाइ',
   'handover.returning': 'ZEV मा फिर्ता ({n})',
   'handover.noReturns': 'फिर्ता ल्याउनुपर्ने पार्सल छैन।',
