@@ -1,0 +1,94 @@
+import type { ReactNode } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { MessageKey } from '../i18n/en';
+import { useT } from '../i18n/LanguageProvider';
+import { Button } from './Button';
+import { colors } from './theme';
+
+// The pending / failed / empty looks that every screen shows the same way.
+
+/** A large spinner in the brand colour, centred in the space it is given. */
+export function PendingView({ testID }: { testID?: string }) {
+  return (
+    <View testID={testID ?? 'pending'} style={styles.centre}>
+      <ActivityIndicator size="large" color={colors.primary} />
+    </View>
+  );
+}
+
+export interface FailedViewProps {
+  /** The failure, if any: shown through the translator's `error`, never raw. */
+  error?: unknown;
+  /** Catalogue key used when the failure has no words of its own, or when there is none. */
+  fallbackKey?: MessageKey;
+  /** Called by "Try again". */
+  onRetry: () => void;
+  /** "button": a secondary Button; "link": bold brand-coloured text. */
+  retry?: 'button' | 'link';
+  testID?: string;
+}
+
+/** Centred error text in the danger colour with a "Try again" control under it. */
+export function FailedView({
+  error,
+  fallbackKey = 'error.generic',
+  onRetry,
+  retry = 'button',
+  testID,
+}: FailedViewProps) {
+  const t = useT();
+  const message =
+    error === undefined || error === null ? t.t(fallbackKey) : t.error(error, fallbackKey);
+  const label = t.t('common.tryAgain');
+  return (
+    <View testID={testID ?? 'failed'} style={styles.centre}>
+      <Text accessibilityRole="alert" style={styles.error}>
+        {message}
+      </Text>
+      {retry === 'link' ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={label}
+          hitSlop={8}
+          onPress={onRetry}
+        >
+          <Text style={styles.link}>{label}</Text>
+        </Pressable>
+      ) : (
+        <Button title={label} variant="secondary" onPress={onRetry} />
+      )}
+    </View>
+  );
+}
+
+/** A quiet centred line for a list or section with nothing in it. */
+export function EmptyView({
+  text,
+  children,
+  testID,
+}: {
+  text: string;
+  children?: ReactNode;
+  testID?: string;
+}) {
+  return (
+    <View testID={testID ?? 'empty'} style={styles.centre}>
+      <Text style={styles.empty}>{text}</Text>
+      {children}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  centre: {
+    flexGrow: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+    gap: 12,
+  },
+  error: { color: colors.danger, fontSize: 15, textAlign: 'center' },
+  link: { color: colors.primary, fontSize: 15, fontWeight: '700' },
+  empty: { color: colors.muted, fontSize: 15, textAlign: 'center' },
+});
