@@ -1,0 +1,55 @@
+import { useMutation, useQuery, type QueryClient } from '@tanstack/react-query';
+
+import { useSession } from '../../session/AuthProvider';
+import { fetchAttempts, recordAttempt } from '../operations';
+import { sessionEpoch } from '../queryClient';
+import type { AttemptPayload, AttemptResult } from '../records';
+import { orderKey } from './order';
+import { refreshRiderData } from './refresh';
+
+export const attemptsKey = (orderId: number) => ['attempts', orderId] as const;
+
+/** Fetches only for a finite id, like the order it belongs to. */
+export function useAttempts(orderId: number) {
+  const { token } = useSession();
+  return useQuery({
+    queryKey: attemptsKey(orderId),
+    queryFn: () => fetchAttempts(token, orderId),
+    enabled: Number.isFinite(orderId),
+  });
+}
+
+/** What a recorded attempt was started under; see `applyAttemptResult`. */
+export interface AttemptContext {
+  epoch: number;
+}
+
+/**
+ * The cache writes after a recorded attempt: the returned order replaces the cached one without
+ * a fetch, the attempt history goes stale, then the rider's figures. Given the context the post
+ * started under, it does nothing once the rider has signed out since.
+ */
+export function applyAttemptResult(
+  client: QueryClient,
+  orderId: number,
+  result: AttemptResult,
+  context?: AttemptContext,
+): Promise<void> {
+  if (context && context.epoch !== sessionEpoch()) return Promise.resolve();
+  client.setQueryData(orderKey(orderId), result.order);
+  const history = client.invalidateQueries({ queryKey: attemptsKey(orderId) });
+  const figures = refreshRiderData(client);
+  return Promise.all([history, figures]).then(() => undefined);
+}
+
+/**
+ * The tracked attempt post. It makes no cache writes of its own: the form calls
+ * `applyAttemptResult(client, id, result, context)` in its success step, in its own order.
+ */
+export function useRecordAttempt(orderId: number) {
+  const { token } = useSession();
+  return useMutation<AttemptResult, Error, AttemptPayload, AttemptContext>({
+    mutationFn: (payload) => recordAttempt(token, orderId, payload),
+    onMutate: () => ({ epoch: sessionEpoch() }),
+  });
+}

@@ -1,0 +1,10 @@
+export { applyAttemptResult, attemptsKey, useAttempts, useRecordAttempt } from './attempts';
+export type { AttemptContext } from './attempts';
+export { bagKey, nextBagPage, useBag } from './bag';
+export { deliveryRulesKey, useDeliveryRules } from './deliveryRules';
+export { handoverKey, useHandover } from './handover';
+export { orderKey, useOrder } from './order';
+export { refreshRiderData } from './refresh';
+export { fetchRelease, RELEASE_PATH, releaseKey, releaseQuery, useAppRelease } from './release';
+export { summaryKey, useSummary } from './summary';
+export type { DayRange } from './summary';

@@ -1,0 +1,16 @@
+import { useQuery } from '@tanstack/react-query';
+
+import { useSession } from '../../session/AuthProvider';
+import { fetchOrder } from '../operations';
+
+export const orderKey = (id: number) => ['order', id] as const;
+
+/** Fetches only for a finite id; any other id stays pending for good. */
+export function useOrder(id: number) {
+  const { token } = useSession();
+  return useQuery({
+    queryKey: orderKey(id),
+    queryFn: () => fetchOrder(token, id),
+    enabled: Number.isFinite(id),
+  });
+}

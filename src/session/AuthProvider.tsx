@@ -1,0 +1,121 @@
+import { useQueryClient } from '@tanstack/react-query';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+
+import { fetchConstants, login } from '../api/operations';
+import { clearServerState } from '../api/queryClient';
+import type { Rider, RiderConstants } from '../api/records';
+import { setUnauthorizedHandler } from '../api/request';
+import { restoreSession } from './restore';
+import { riderStorage, tokenStorage } from './storage';
+
+export type SignedIn = {
+  status: 'signed-in';
+  token: string;
+  rider: Rider | null;
+  constants: RiderConstants | null;
+};
+
+export type AuthState = { status: 'loading' } | SignedIn | { status: 'signed-out' };
+
+export interface AuthValue {
+  state: AuthState;
+  signIn: (email: string, password: string) => Promise<void>;
+  signOut: () => Promise<void>;
+}
+
+const AuthContext = createContext<AuthValue | null>(null);
+
+const LOADING: AuthState = { status: 'loading' };
+const SIGNED_OUT: AuthState = { status: 'signed-out' };
+
+function orNull<T>(promise: Promise<T | null>): Promise<T | null> {
+  return promise.catch(() => null);
+}
+
+export function AuthProvider({ children }: { children: ReactNode }) {
+  const queryClient = useQueryClient();
+  const [state, setState] = useState<AuthState>(LOADING);
+  const alive = useRef(false);
+
+  const finishSignOut = useCallback(() => {
+    clearServerState(queryClient);
+    if (alive.current) setState(SIGNED_OUT);
+  }, [queryClient]);
+
+  const signOut = useCallback(async () => {
+    // A store that cannot be cleared stops here: the rider stays signed in and may try again.
+    await tokenStorage.clear();
+    finishSignOut();
+  }, [finishSignOut]);
+
+  const signIn = useCallback(async (email: string, password: string) => {
+    const { token, rider } = await login(email, password);
+    const constants = await fetchConstants(token).then(
+      (value) => value ?? null,
+      () => null,
+    );
+    await Promise.all([tokenStorage.write(token), riderStorage.write(rider)]);
+    if (alive.current) setState({ status: 'signed-in', token, rider, constants });
+  }, []);
+
+  useEffect(() => {
+    alive.current = true;
+    let present = true;
+    // Registered before the restore starts, so a 401 to the restore's own check signs out too.
+    setUnauthorizedHandler(() => {
+      signOut().catch(() => undefined);
+    });
+
+    (async () => {
+      const [token, rider] = await Promise.all([
+        orNull(tokenStorage.read()),
+        orNull(riderStorage.read()),
+      ]);
+      const outcome = await restoreSession(token, rider);
+      if (!present) return;
+      if (outcome.kind === 'signed-in') {
+        const { token: restored, rider: profile, constants } = outcome;
+        setState({ status: 'signed-in', token: restored, rider: profile, constants });
+        return;
+      }
+      try {
+        await signOut();
+      } catch {
+        // Nothing usable is stored, but the store would not let go of it. Staying on "loading"
+        // would keep the splash up for good; the next start will try the removal again.
+        if (present) finishSignOut();
+      }
+    })();
+
+    return () => {
+      present = false;
+      alive.current = false;
+      setUnauthorizedHandler(undefined);
+    };
+  }, [signOut, finishSignOut]);
+
+  const value = useMemo<AuthValue>(() => ({ state, signIn, signOut }), [state, signIn, signOut]);
+  return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
+}
+
+export function useAuth(): AuthValue {
+  const value = useContext(AuthContext);
+  if (!value) throw new Error('useAuth must be used inside AuthProvider.');
+  return value;
+}
+
+/** The signed-in session; only screens and queries of the signed-in area call it. */
+export function useSession(): SignedIn {
+  const { state } = useAuth();
+  if (state.status !== 'signed-in') throw new Error('useSession needs a signed-in rider.');
+  return state;
+}
