@@ -32,7 +32,8 @@ export interface AuthValue {
   signOut: () => Promise<void>;
 }
 
-const AuthContext = createContext<AuthValue | null>(null);
+/** Exported for the test providers, which place a fixed session without a restore. */
+export const AuthContext = createContext<AuthValue | null>(null);
 
 const LOADING: AuthState = { status: 'loading' };
 const SIGNED_OUT: AuthState = { status: 'signed-out' };
