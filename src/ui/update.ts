@@ -1,12 +1,6 @@
-import { useQuery } from '@tanstack/react-query';
-
+import { useAppRelease } from '../api/queries/release';
 import type { AppRelease } from '../api/records';
-import { apiRequest } from '../api/request';
 import { appInfo } from '../platform/appInfo';
-
-export const RELEASE_PATH = '/download/rider-app/version';
-export const releaseQueryKey = ['app-release'] as const;
-const RELEASE_STALE_MS = 3_600_000;
 
 /** The installed build number, or null when the platform gives nothing usable. */
 export function installedVersionCode(
@@ -40,19 +34,10 @@ export function mustUpdate(
   return minimum !== null && installed < minimum;
 }
 
-export async function fetchRelease(): Promise<unknown> {
-  // No token and no envelope: the answer itself is the release.
-  return apiRequest(RELEASE_PATH);
-}
-
 /** The release that blocks this build, or null (also while unknown or when the check failed). */
 export function useRequiredUpdate(): AppRelease | null {
-  const { data } = useQuery({
-    queryKey: releaseQueryKey,
-    queryFn: fetchRelease,
-    staleTime: RELEASE_STALE_MS,
-    retry: 1,
-  });
-  const installed = installedVersionCode();
-  return mustUpdate(installed, data) ? data : null;
+  // A check that has no answer yet, or failed after its retry, has no data and never blocks.
+  const { data, isError } = useAppRelease();
+  if (isError) return null;
+  return mustUpdate(installedVersionCode(), data) ? data : null;
 }

@@ -1,0 +1,212 @@
+import { QueryClientProvider } from '@tanstack/react-query';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import { setApiBaseUrl } from '../api/config';
+import { createQueryClient } from '../api/queryClient';
+import {
+  installNodeFetch,
+  startTestServer,
+  type Received,
+  type Reply,
+  type TestServer,
+} from '../api/testServer';
+import { LanguageProvider } from '../i18n/LanguageProvider';
+import { translator } from '../i18n/translator';
+import { AuthProvider, useAuth } from '../session/AuthProvider';
+import { memoryStore } from '../shell/memoryStore';
+import { envelope } from '../shell/testApp';
+import { LoginScreen } from './LoginScreen';
+import { Text } from 'react-native';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories load lazily
+jest.mock('../platform/secureStore', () => require('../shell/memoryStore'));
+
+const en = translator('en');
+const ne = translator('ne');
+
+let server: TestServer;
+let loginReply: (request: Received) => Reply;
+
+const RIDER = {
+  api_token: 'tok-1',
+  id: 7,
+  name: 'Asha Rai',
+  email: 'asha.rai@example.com',
+  mobile: '98',
+};
+
+beforeAll(async () => {
+  installNodeFetch();
+  server = await startTestServer();
+});
+
+afterAll(async () => {
+  setApiBaseUrl(undefined);
+  await server.close();
+});
+
+beforeEach(() => {
+  memoryStore.clear();
+  setApiBaseUrl(server.url);
+  loginReply = () => ({ body: envelope(RIDER) });
+  server.received.length = 0;
+  server.respond((request) => {
+    if (request.url === '/riderapi/login') return loginReply(request);
+    if (request.url === '/riderapi/constants') return { body: envelope({}) };
+    return { status: 404, body: {} };
+  });
+});
+
+function State() {
+  const { state } = useAuth();
+  return <Text testID="auth">{state.status}</Text>;
+}
+
+async function renderLogin(lang: 'en' | 'ne' = 'en') {
+  memoryStore.set('zev_rider_language', lang);
+  render(
+    <QueryClientProvider client={createQueryClient()}>
+      <LanguageProvider>
+        <AuthProvider>
+          <State />
+          <LoginScreen />
+        </AuthProvider>
+      </LanguageProvider>
+    </QueryClientProvider>,
+  );
+  await waitFor(() => expect(screen.getByTestId('auth')).toHaveTextContent('signed-out'));
+}
+
+const email = () => screen.getByTestId('login-email');
+const password = () => screen.getByTestId('login-password');
+const submitButton = () => screen.getByTestId('login-submit');
+const logins = () => server.received.filter((r) => r.url === '/riderapi/login');
+
+describe('LoginScreen form', () => {
+  it.each([
+    ['nothing typed', '', '', false],
+    ['e-mail of spaces', '   ', 'secret', false],
+    ['no password', 'asha@example.com', '', false],
+    ['password of one space', 'asha@example.com', ' ', true],
+    ['both typed', ' asha@example.com ', 'secret', true],
+  ])('%s: enabled %s', async (_name, typedEmail, typedPassword, enabled) => {
+    await renderLogin();
+    fireEvent.changeText(email(), typedEmail);
+    fireEvent.changeText(password(), typedPassword);
+    expect(submitButton().props.accessibilityState.disabled).toBe(!enabled);
+    fireEvent(password(), 'submitEditing');
+    if (enabled) await waitFor(() => expect(logins()).toHaveLength(1));
+    else {
+      await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+      expect(logins()).toHaveLength(0);
+    }
+    // Let a started sign-in finish inside this test.
+    if (enabled)
+      await waitFor(() => expect(screen.getByTestId('auth')).toHaveTextContent('signed-in'));
+  });
+
+  it('sends the e-mail trimmed and the password exactly, then signs in', async () => {
+    await renderLogin();
+    fireEvent.changeText(email(), '  asha.rai@example.com ');
+    fireEvent.changeText(password(), ' demo rider ');
+    fireEvent.press(submitButton());
+    await waitFor(() => expect(screen.getByTestId('auth')).toHaveTextContent('signed-in'));
+    expect(JSON.parse(logins()[0].body)).toEqual({
+      _username: 'asha.rai@example.com',
+      _password: ' demo rider ',
+    });
+    // Still busy: the navigator, not this screen, takes it away.
+    expect(submitButton().props.accessibilityState).toEqual({ disabled: true, busy: true });
+  });
+
+  it('locks the form while busy and lets the password be revealed meanwhile', async () => {
+    loginReply = () => ({ hang: true });
+    await renderLogin();
+    fireEvent.changeText(email(), 'asha.rai@example.com');
+    fireEvent.changeText(password(), 'pw');
+    fireEvent.press(submitButton());
+    fireEvent.press(submitButton());
+    fireEvent(password(), 'submitEditing');
+    await waitFor(() => expect(logins()).toHaveLength(1));
+    expect(submitButton().props.accessibilityState).toEqual({ disabled: true, busy: true });
+    expect(email().props.editable).toBe(false);
+    expect(password().props.editable).toBe(false);
+
+    const toggle = screen.getByTestId('login-toggle-password');
+    expect(password().props.secureTextEntry).toBe(true);
+    expect(toggle.props.accessibilityLabel).toBe(en.t('login.showPassword'));
+    fireEvent.press(toggle);
+    expect(password().props.secureTextEntry).toBe(false);
+    expect(screen.getByTestId('login-toggle-password').props.accessibilityLabel).toBe(
+      en.t('login.hidePassword'),
+    );
+    fireEvent.press(screen.getByTestId('login-toggle-password'));
+    expect(password().props.secureTextEntry).toBe(true);
+    await act(async () => undefined);
+    expect(logins()).toHaveLength(1);
+  });
+});
+
+describe('LoginScreen failures', () => {
+  it.each<[string, Reply, string]>([
+    [
+      'a refused envelope',
+      { body: { status: 'error', message: 'Wrong e-mail or password.', data: null } },
+      'Wrong e-mail or password.',
+    ],
+    ['a 401', { status: 401, body: { message: 'Bad credentials' } }, en.t('error.session')],
+    [
+      'a 429',
+      { status: 429, headers: { 'Retry-After': '60' }, body: {} },
+      en.t('error.rateLimited'),
+    ],
+    ['a 500 without words', { status: 500, body: {} }, en.t('error.generic')],
+    ['an unreadable answer', { body: 'not json' }, en.t('error.generic')],
+  ])('%s ends in the error line and keeps what was typed', async (_name, reply, text) => {
+    loginReply = () => reply;
+    await renderLogin();
+    fireEvent.changeText(email(), 'asha.rai@example.com');
+    fireEvent.changeText(password(), 'wrong');
+    fireEvent.press(submitButton());
+    expect(await screen.findByTestId('login-error')).toHaveTextContent(text);
+    expect(email().props.value).toBe('asha.rai@example.com');
+    expect(password().props.value).toBe('wrong');
+    expect(submitButton().props.accessibilityState).toEqual({ disabled: false, busy: false });
+    expect(screen.getByTestId('auth')).toHaveTextContent('signed-out');
+    expect(memoryStore.has('zev_rider_api_token')).toBe(false);
+  });
+
+  it('says the server cannot be reached when nothing answers', async () => {
+    setApiBaseUrl('http://127.0.0.1:9');
+    await renderLogin();
+    fireEvent.changeText(email(), 'asha.rai@example.com');
+    fireEvent.changeText(password(), 'pw');
+    fireEvent.press(submitButton());
+    expect(await screen.findByTestId('login-error')).toHaveTextContent(en.t('error.network'));
+  });
+
+  it('keeps an error in the language it was shown in while the rest switches', async () => {
+    loginReply = () => ({ status: 401, body: {} });
+    await renderLogin('ne');
+    expect(screen.getByText(ne.t('login.subtitle'))).toBeTruthy();
+    fireEvent.changeText(email(), 'asha.rai@example.com');
+    fireEvent.changeText(password(), 'wrong');
+    fireEvent.press(submitButton());
+    expect(await screen.findByTestId('login-error')).toHaveTextContent(ne.t('error.session'));
+    fireEvent.press(screen.getByLabelText('English'));
+    expect(screen.getByText(en.t('login.subtitle'))).toBeTruthy();
+    expect(screen.getByText(en.t('login.submit'))).toBeTruthy();
+    expect(screen.getByTestId('login-error')).toHaveTextContent(ne.t('error.session'));
+  });
+
+  it('announces the error through a polite live region', async () => {
+    loginReply = () => ({ status: 401, body: {} });
+    await renderLogin();
+    fireEvent.changeText(email(), 'a@b.c');
+    fireEvent.changeText(password(), 'x');
+    fireEvent.press(submitButton());
+    const line = await screen.findByTestId('login-error');
+    expect(screen.getByTestId('login-error-region').props.accessibilityLiveRegion).toBe('polite');
+    expect(screen.getByTestId('login-error-region')).toContainElement(line);
+  });
+});

@@ -1,0 +1,201 @@
+import { Ionicons } from '@expo/vector-icons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { useT } from '../i18n/LanguageProvider';
+import { useAuth } from '../session/AuthProvider';
+import { AppVersionLabel } from '../ui/AppVersionLabel';
+import { Button } from '../ui/Button';
+import { LanguageToggle } from '../ui/LanguageToggle';
+import { colors } from '../ui/theme';
+
+/** The form may go when there is an e-mail besides blanks, any password, and nothing running. */
+export function canSubmit(email: string, password: string, busy: boolean): boolean {
+  return !busy && email.trim() !== '' && password !== '';
+}
+
+export function LoginScreen() {
+  const t = useT();
+  const { signIn } = useAuth();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [shown, setShown] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  // State updates land a render later; the ref stops a second submit in the same moment.
+  const running = useRef(false);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const submittable = canSubmit(email, password, busy);
+
+  const submit = useCallback(async () => {
+    if (running.current || !canSubmit(email, password, false)) return;
+    running.current = true;
+    setBusy(true);
+    setError(null);
+    try {
+      // Success needs nothing more: the navigator replaces this screen.
+      await signIn(email, password);
+    } catch (failure) {
+      // The text is kept, not the failure, so it stays in the language it was shown in.
+      if (mounted.current) {
+        setError(t.error(failure, 'error.generic'));
+        setBusy(false);
+      }
+      running.current = false;
+    }
+  }, [email, password, signIn, t]);
+
+  return (
+    <SafeAreaView style={styles.safe}>
+      <KeyboardAvoidingView
+        style={styles.flex}
+        behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
+      >
+        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+          <LanguageToggle />
+          <Text accessibilityRole="header" style={styles.title}>
+            {t.t('app.name')}
+          </Text>
+          <Text style={styles.subtitle}>{t.t('login.subtitle')}</Text>
+
+          <Text nativeID="login-email-label" style={styles.label}>
+            {t.t('login.email')}
+          </Text>
+          <TextInput
+            testID="login-email"
+            value={email}
+            onChangeText={setEmail}
+            editable={!busy}
+            autoCapitalize="none"
+            autoCorrect={false}
+            keyboardType="email-address"
+            autoComplete="email"
+            textContentType="username"
+            accessibilityLabel={t.t('login.email')}
+            accessibilityLabelledBy="login-email-label"
+            style={[styles.input, busy && styles.inputLocked]}
+          />
+
+          <Text nativeID="login-password-label" style={styles.label}>
+            {t.t('login.password')}
+          </Text>
+          <View style={[styles.input, styles.passwordRow, busy && styles.inputLocked]}>
+            <TextInput
+              testID="login-password"
+              value={password}
+              onChangeText={setPassword}
+              editable={!busy}
+              secureTextEntry={!shown}
+              autoCapitalize="none"
+              autoCorrect={false}
+              autoComplete="current-password"
+              textContentType="password"
+              returnKeyType="go"
+              onSubmitEditing={() => void submit()}
+              accessibilityLabel={t.t('login.password')}
+              accessibilityLabelledBy="login-password-label"
+              style={styles.passwordInput}
+            />
+            <Pressable
+              testID="login-toggle-password"
+              accessibilityRole="button"
+              accessibilityLabel={t.t(shown ? 'login.hidePassword' : 'login.showPassword')}
+              hitSlop={10}
+              onPress={() => setShown((value) => !value)}
+              style={styles.eye}
+            >
+              <Ionicons
+                name={shown ? 'eye-off-outline' : 'eye-outline'}
+                size={22}
+                color={colors.muted}
+              />
+            </Pressable>
+          </View>
+
+          {/* Always present, so screen readers hear each new error politely. */}
+          <View testID="login-error-region" accessibilityLiveRegion="polite" aria-live="polite">
+            {error !== null ? (
+              <Text testID="login-error" style={styles.error}>
+                {error}
+              </Text>
+            ) : null}
+          </View>
+
+          <Button
+            testID="login-submit"
+            title={t.t('login.submit')}
+            onPress={() => void submit()}
+            disabled={!submittable}
+            loading={busy}
+            style={styles.submit}
+          />
+
+          <AppVersionLabel />
+        </ScrollView>
+      </KeyboardAvoidingView>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  safe: { flex: 1, backgroundColor: colors.background },
+  flex: { flex: 1 },
+  content: {
+    flexGrow: 1,
+    justifyContent: 'center',
+    padding: 24,
+    gap: 8,
+    width: '100%',
+    maxWidth: 480,
+    alignSelf: 'center',
+  },
+  title: {
+    marginTop: 24,
+    fontSize: 30,
+    fontWeight: '700',
+    color: colors.primary,
+    textAlign: 'center',
+  },
+  subtitle: { fontSize: 15, color: colors.muted, textAlign: 'center', marginBottom: 16 },
+  label: { fontSize: 14, fontWeight: '600', color: colors.text, marginTop: 8 },
+  input: {
+    minHeight: 48,
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderRadius: 10,
+    paddingHorizontal: 12,
+    fontSize: 16,
+    color: colors.text,
+    backgroundColor: colors.background,
+  },
+  inputLocked: { opacity: 0.6 },
+  passwordRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 0 },
+  passwordInput: {
+    flex: 1,
+    minHeight: 46,
+    paddingHorizontal: 12,
+    fontSize: 16,
+    color: colors.text,
+  },
+  eye: { paddingHorizontal: 12, paddingVertical: 10 },
+  error: { color: colors.danger, fontSize: 14, marginTop: 8 },
+  submit: { marginTop: 16, marginBottom: 16 },
+});

@@ -1,0 +1,82 @@
+import { QueryClientProvider } from '@tanstack/react-query';
+import { Stack } from 'expo-router';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useState } from 'react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { getQueryClient } from '../api/queryClient';
+import { LanguageProvider } from '../i18n/LanguageProvider';
+import { holdLaunchSplash } from '../platform/splash';
+import { AuthProvider, useAuth, type AuthState } from '../session/AuthProvider';
+import { BrandSplash } from '../ui/BrandSplash';
+import { UpdateRequired } from '../ui/UpdateRequired';
+import { useRequiredUpdate } from '../ui/update';
+
+// Before anything is drawn: the launch splash stays until our own splash has been laid out.
+holdLaunchSplash();
+
+/** The brand splash shows at least this long, however quick the restore. */
+export const SPLASH_MIN_MS = 1500;
+
+export type RootScreen = 'splash' | 'update' | 'routes';
+
+/** What the root shows: the splash until both the restore and the minimum time are done. */
+export function rootScreen(
+  status: AuthState['status'],
+  minimumPassed: boolean,
+  updateRequired: boolean,
+): RootScreen {
+  if (status === 'loading' || !minimumPassed) return 'splash';
+  if (updateRequired) return 'update';
+  return 'routes';
+}
+
+/** False until `ms` have passed since the first render; the timer dies with the component. */
+export function useMinimumTime(ms: number): boolean {
+  const [passed, setPassed] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setPassed(true), ms);
+    return () => clearTimeout(timer);
+  }, [ms]);
+  return passed;
+}
+
+export function RootNavigator() {
+  const { state } = useAuth();
+  const minimumPassed = useMinimumTime(SPLASH_MIN_MS);
+  // The check starts with the navigator, whatever is shown first.
+  const release = useRequiredUpdate();
+  const screen = rootScreen(state.status, minimumPassed, release !== null);
+
+  if (screen === 'splash') return <BrandSplash />;
+  if (screen === 'update' && release) return <UpdateRequired release={release} />;
+
+  const signedIn = state.status === 'signed-in';
+  return (
+    <Stack screenOptions={{ headerShown: false }}>
+      <Stack.Protected guard={signedIn}>
+        <Stack.Screen name="(app)" />
+      </Stack.Protected>
+      <Stack.Protected guard={!signedIn}>
+        <Stack.Screen name="login" />
+      </Stack.Protected>
+    </Stack>
+  );
+}
+
+export default function RootLayout() {
+  // One cache for the app's whole life.
+  const [queryClient] = useState(getQueryClient);
+  return (
+    <SafeAreaProvider>
+      <QueryClientProvider client={queryClient}>
+        <LanguageProvider>
+          <AuthProvider>
+            <StatusBar style="dark" />
+            <RootNavigator />
+          </AuthProvider>
+        </LanguageProvider>
+      </QueryClientProvider>
+    </SafeAreaProvider>
+  );
+}
