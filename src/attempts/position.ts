@@ -6,6 +6,7 @@ import {
   getLocationPermission,
   lastKnownPosition,
   requestLocationPermission,
+  type Position,
 } from '../platform/location';
 
 export interface PositionFix {
@@ -29,23 +30,25 @@ async function permitted(): Promise<boolean> {
 }
 
 /** A fresh position, or null when none comes within the time-out; never rejects. */
-function currentWithin(ms: number): Promise<PositionFix | null> {
+function currentWithin(ms: number): Promise<Position | null> {
   return new Promise((resolve) => {
     const timer = setTimeout(() => resolve(null), ms);
-    currentPosition().then(
-      (position) => {
-        clearTimeout(timer);
-        resolve(position);
-      },
-      () => {
-        clearTimeout(timer);
-        resolve(null);
-      },
-    );
+    const settle = (position: Position | null) => {
+      clearTimeout(timer);
+      resolve(position);
+    };
+    let request: Promise<Position>;
+    try {
+      request = currentPosition();
+    } catch {
+      settle(null);
+      return;
+    }
+    request.then(settle, () => settle(null));
   });
 }
 
-function asFix(position: PositionFix | null): PositionFix | null {
+function asFix(position: Position | null): PositionFix | null {
   if (!position) return null;
   const { latitude, longitude, accuracy } = position;
   if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return null;
