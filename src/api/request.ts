@@ -8,7 +8,7 @@ export interface RequestOptions {
   /** Sent as a JSON body. */
   json?: unknown;
   /** A ready-made body handed to fetch unchanged; wins over `json`. */
-  form?: BodyInit;
+  form?: NonNullable<RequestInit['body']>;
   /** The signed-in rider's session token, sent as "apikey". */
   token?: string | null;
   /** Default 20000. */
@@ -110,7 +110,7 @@ export async function apiRequest(path: string, options: RequestOptions = {}): Pr
   if (carriedToken) headers.apikey = token;
   if (json !== undefined) headers['Content-Type'] = 'application/json';
 
-  let body: BodyInit | undefined;
+  let body: RequestInit['body'];
   if (form !== undefined) body = form;
   else if (json !== undefined) body = JSON.stringify(json);
 
