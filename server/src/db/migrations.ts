@@ -1,0 +1,107 @@
+// Schema versions, applied in order at start. Add a new entry for every change; never edit one
+// that has shipped.
+export const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE riders (
+    id INTEGER PRIMARY KEY,
+    email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    name TEXT NOT NULL,
+    mobile TEXT NOT NULL DEFAULT '',
+    password_hash TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE TABLE sessions (
+    token_hash TEXT PRIMARY KEY,
+    rider_id INTEGER NOT NULL REFERENCES riders(id) ON DELETE CASCADE,
+    created_at TEXT NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX sessions_rider ON sessions(rider_id);
+  CREATE TABLE login_failures (
+    id INTEGER PRIMARY KEY,
+    email TEXT NOT NULL,
+    at TEXT NOT NULL
+  );
+  CREATE INDEX login_failures_email ON login_failures(email, at);
+  CREATE INDEX login_failures_at ON login_failures(at);
+  CREATE TABLE merchants (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL UNIQUE,
+    company_name TEXT
+  );
+  CREATE TABLE orders (
+    id INTEGER PRIMARY KEY,
+    number TEXT NOT NULL UNIQUE,
+    status TEXT NOT NULL DEFAULT 'ACTIVE',
+    delivery_status TEXT NOT NULL DEFAULT 'REQUESTED',
+    merchant_id INTEGER REFERENCES merchants(id),
+    receiver_name TEXT,
+    receiver_address TEXT,
+    receiver_location TEXT,
+    receiver_district TEXT,
+    receiver_mobile TEXT,
+    receiver_mobile1 TEXT,
+    package_order_amount INTEGER NOT NULL DEFAULT 0,
+    package_name TEXT,
+    package_total_items INTEGER,
+    note TEXT,
+    rider_id INTEGER REFERENCES riders(id),
+    last_putin_bag_date TEXT,
+    returned_at TEXT,
+    payment_method TEXT,
+    payment_reference TEXT,
+    failed_attempts INTEGER NOT NULL DEFAULT 0,
+    return_due INTEGER NOT NULL DEFAULT 0,
+    version INTEGER NOT NULL DEFAULT 0,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX orders_rider_bag ON orders(rider_id, last_putin_bag_date);
+  CREATE INDEX orders_waiting ON orders(id) WHERE rider_id IS NULL OR returned_at IS NOT NULL;
+  CREATE INDEX orders_held ON orders(rider_id) WHERE returned_at IS NULL AND delivery_status <> 'DELIVERED';
+  CREATE TABLE bag_events (
+    id INTEGER PRIMARY KEY,
+    order_id INTEGER NOT NULL REFERENCES orders(id),
+    rider_id INTEGER NOT NULL REFERENCES riders(id),
+    at TEXT NOT NULL
+  );
+  CREATE INDEX bag_events_rider ON bag_events(rider_id, at);
+  CREATE INDEX bag_events_order ON bag_events(order_id);
+  CREATE TABLE handovers (
+    id INTEGER PRIMARY KEY,
+    rider_id INTEGER NOT NULL REFERENCES riders(id),
+    created_at TEXT NOT NULL,
+    delivered_count INTEGER NOT NULL,
+    returned_count INTEGER NOT NULL,
+    cash_due INTEGER NOT NULL,
+    received_cash INTEGER NOT NULL,
+    shortage INTEGER NOT NULL,
+    received_by TEXT
+  );
+  CREATE INDEX handovers_rider ON handovers(rider_id, created_at);
+  CREATE TABLE attempts (
+    id INTEGER PRIMARY KEY,
+    order_id INTEGER NOT NULL REFERENCES orders(id),
+    rider_id INTEGER NOT NULL REFERENCES riders(id),
+    created_at TEXT NOT NULL,
+    outcome TEXT NOT NULL,
+    calls_made INTEGER NOT NULL,
+    amount INTEGER NOT NULL,
+    receiver_name TEXT,
+    receiver_relation TEXT,
+    payment_method TEXT,
+    payment_reference TEXT,
+    reason_code TEXT,
+    reason_text TEXT,
+    reschedule_date TEXT,
+    note TEXT,
+    latitude REAL,
+    longitude REAL,
+    accuracy REAL,
+    handover_id INTEGER REFERENCES handovers(id)
+  );
+  CREATE INDEX attempts_order ON attempts(order_id, id);
+  CREATE INDEX attempts_rider ON attempts(rider_id, created_at);
+  CREATE INDEX attempts_unsettled ON attempts(rider_id) WHERE handover_id IS NULL;
+  CREATE UNIQUE INDEX attempts_reference ON attempts(upper(payment_reference))
+    WHERE payment_reference IS NOT NULL;
+  `,
+];

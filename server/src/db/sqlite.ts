@@ -1,0 +1,412 @@
+// The SQLite implementation of the store (better-sqlite3). WAL lets readers run beside the one
+// writer, so several server processes can share one database file.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { MIGRATIONS } from './migrations';
+import type {
+  AttemptRow,
+  AttemptScope,
+  AttemptWrite,
+  BagStatusRow,
+  DeliveryRow,
+  HandoverInput,
+  HandoverRow,
+  MethodRow,
+  NewAttempt,
+  NewOrder,
+  OrderAfterAttempt,
+  OrderRow,
+  RiderRow,
+  Store,
+} from './store';
+
+const ORDER_COLUMNS = `
+  o.id, o.number, o.status, o.delivery_status, m.name AS merchant_name,
+  m.company_name AS merchant_company, o.receiver_name, o.receiver_address, o.receiver_location,
+  o.receiver_district, o.receiver_mobile, o.receiver_mobile1, o.package_order_amount,
+  o.package_name, o.package_total_items, o.note, o.rider_id, o.last_putin_bag_date, o.returned_at,
+  o.payment_method, o.payment_reference, o.failed_attempts, o.return_due, o.version`;
+const ORDER_FROM = 'FROM orders o LEFT JOIN merchants m ON m.id = o.merchant_id';
+
+/** Escapes LIKE's wildcards so a keyword matches only itself. */
+export function likePattern(keyword: string): string {
+  return '%' + keyword.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
+}
+
+function scopeSql(scope: AttemptScope): { sql: string; args: string[] } {
+  return scope === 'unsettled'
+    ? { sql: 'a.handover_id IS NULL', args: [] }
+    : { sql: 'a.created_at >= ? AND a.created_at < ?', args: [scope.start, scope.end] };
+}
+
+export function openSqliteStore(file: string): Store {
+  if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true });
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  db.pragma('synchronous = NORMAL');
+  migrate(db);
+
+  const cache = new Map<string, Database.Statement>();
+  const st = (sql: string): Database.Statement => {
+    let s = cache.get(sql);
+    if (!s) {
+      s = db.prepare(sql);
+      cache.set(sql, s);
+    }
+    return s;
+  };
+  const orderById = (id: number) =>
+    st(`SELECT ${ORDER_COLUMNS} ${ORDER_FROM} WHERE o.id = ?`).get(id) as OrderRow | undefined;
+  const lastHandover = (riderId: number) =>
+    st('SELECT * FROM handovers WHERE rider_id = ? ORDER BY created_at DESC, id DESC LIMIT 1').get(
+      riderId,
+    ) as HandoverRow | undefined;
+  // IMMEDIATE takes the write lock at once, so read-check-write runs without interleaving.
+  const writeTx = <A extends unknown[], R>(fn: (...args: A) => R) => db.transaction(fn).immediate;
+
+  const putInBag = writeTx((order: OrderRow, riderId: number, at: string) => {
+    const changed = st(
+      `UPDATE orders SET rider_id = ?, delivery_status = 'PROCESSED', last_putin_bag_date = ?,
+         returned_at = NULL, version = version + 1 WHERE id = ? AND version = ?`,
+    ).run(riderId, at, order.id, order.version).changes;
+    if (changed === 0) return undefined;
+    st('INSERT INTO bag_events (order_id, rider_id, at) VALUES (?, ?, ?)').run(
+      order.id,
+      riderId,
+      at,
+    );
+    return orderById(order.id);
+  });
+
+  const recordAttempt = writeTx(
+    (order: OrderRow, a: NewAttempt, change: OrderAfterAttempt): AttemptWrite => {
+      const changed = st(
+        `UPDATE orders SET status = ?, delivery_status = ?, payment_method = ?, payment_reference = ?,
+           failed_attempts = ?, return_due = ?, version = version + 1 WHERE id = ? AND version = ?`,
+      ).run(
+        change.status,
+        change.delivery_status,
+        change.payment_method,
+        change.payment_reference,
+        change.failed_attempts,
+        change.return_due ? 1 : 0,
+        order.id,
+        order.version,
+      ).changes;
+      if (changed === 0) return { kind: 'conflict' };
+      if (a.payment_reference !== null) {
+        const used = st(
+          'SELECT 1 FROM attempts WHERE upper(payment_reference) = upper(?) AND order_id <> ? LIMIT 1',
+        ).get(a.payment_reference, a.order_id);
+        if (used) throw new ReferenceUsed();
+      }
+      st(
+        `INSERT INTO attempts (order_id, rider_id, created_at, outcome, calls_made, amount,
+           receiver_name, receiver_relation, payment_method, payment_reference, reason_code,
+           reason_text, reschedule_date, note, latitude, longitude, accuracy)
+         VALUES (@order_id, @rider_id, @created_at, @outcome, @calls_made, @amount, @receiver_name,
+           @receiver_relation, @payment_method, @payment_reference, @reason_code, @reason_text,
+           @reschedule_date, @note, @latitude, @longitude, @accuracy)`,
+      ).run(a);
+      return { kind: 'ok', order: orderById(order.id)! };
+    },
+  );
+
+  const settleHandover = writeTx((h: HandoverInput): HandoverRow => {
+    const balance = lastHandover(h.rider_id)?.shortage ?? 0;
+    const methods = JSON.stringify(h.rider_held_methods);
+    const sums = st(
+      `SELECT count(*) AS delivered,
+         coalesce(sum(CASE WHEN payment_method IN (SELECT value FROM json_each(?)) THEN amount END), 0) AS cash
+       FROM attempts a WHERE a.rider_id = ? AND a.handover_id IS NULL AND a.outcome = 'DELIVERED'
+         AND a.created_at <= ?`,
+    ).get(methods, h.rider_id, h.at) as { delivered: number; cash: number };
+    const returns = st(
+      `SELECT id FROM orders WHERE rider_id = ? AND returned_at IS NULL AND delivery_status <> 'DELIVERED'
+         AND delivery_status IN (SELECT value FROM json_each(?))`,
+    ).all(h.rider_id, JSON.stringify(h.return_statuses)) as { id: number }[];
+    const due = sums.cash + balance;
+    const shortage = due - h.received_cash;
+    const id = Number(
+      st(
+        `INSERT INTO handovers (rider_id, created_at, delivered_count, returned_count, cash_due,
+           received_cash, shortage, received_by) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      ).run(
+        h.rider_id,
+        h.at,
+        sums.delivered,
+        returns.length,
+        due,
+        h.received_cash,
+        shortage,
+        h.received_by,
+      ).lastInsertRowid,
+    );
+    st(
+      'UPDATE attempts SET handover_id = ? WHERE rider_id = ? AND handover_id IS NULL AND created_at <= ?',
+    ).run(id, h.rider_id, h.at);
+    const back = st('UPDATE orders SET returned_at = ?, version = version + 1 WHERE id = ?');
+    for (const r of returns) back.run(h.at, r.id);
+    return st('SELECT * FROM handovers WHERE id = ?').get(id) as HandoverRow;
+  });
+
+  const addOrders = writeTx((orders: NewOrder[]): number[] => {
+    const insert = st(
+      `INSERT INTO orders (number, merchant_id, status, delivery_status, receiver_name, receiver_address,
+         receiver_location, receiver_district, receiver_mobile, receiver_mobile1, package_order_amount,
+         package_name, package_total_items, note, created_at)
+       VALUES (@number, @merchant_id, @status, @delivery_status, @receiver_name, @receiver_address,
+         @receiver_location, @receiver_district, @receiver_mobile, @receiver_mobile1,
+         @package_order_amount, @package_name, @package_total_items, @note, @created_at)`,
+    );
+    return orders.map((o) =>
+      Number(
+        insert.run({
+          merchant_id: null,
+          status: 'ACTIVE',
+          delivery_status: 'PICKED',
+          receiver_name: null,
+          receiver_address: null,
+          receiver_location: null,
+          receiver_district: null,
+          receiver_mobile: null,
+          receiver_mobile1: null,
+          package_order_amount: 0,
+          package_name: null,
+          package_total_items: null,
+          note: null,
+          ...o,
+        }).lastInsertRowid,
+      ),
+    );
+  });
+
+  const store: Store = {
+    async isEmpty() {
+      const r = st(
+        'SELECT (SELECT count(*) FROM riders) + (SELECT count(*) FROM orders) AS n',
+      ).get() as {
+        n: number;
+      };
+      return r.n === 0;
+    },
+    async close() {
+      if (db.open) db.close();
+    },
+
+    async addRider(r, at) {
+      const id = Number(
+        st(
+          'INSERT INTO riders (email, name, mobile, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
+        ).run(r.email, r.name, r.mobile, r.password_hash, at).lastInsertRowid,
+      );
+      return { id, ...r };
+    },
+    async riderByEmail(email) {
+      return st('SELECT id, email, name, mobile, password_hash FROM riders WHERE email = ?').get(
+        email,
+      ) as RiderRow | undefined;
+    },
+    async riderBySession(tokenHash) {
+      return st(
+        `SELECT r.id, r.email, r.name, r.mobile, r.password_hash
+         FROM sessions s JOIN riders r ON r.id = s.rider_id WHERE s.token_hash = ?`,
+      ).get(tokenHash) as RiderRow | undefined;
+    },
+    async addSession(tokenHash, riderId, at) {
+      st('INSERT INTO sessions (token_hash, rider_id, created_at) VALUES (?, ?, ?)').run(
+        tokenHash,
+        riderId,
+        at,
+      );
+    },
+    async revokeSessions(riderId) {
+      return st('DELETE FROM sessions WHERE rider_id = ?').run(riderId).changes;
+    },
+    async loginFailures(email, since) {
+      return st(
+        'SELECT count(*) AS count, min(at) AS first FROM login_failures WHERE email = ? AND at > ?',
+      ).get(email, since) as { count: number; first: string | null };
+    },
+    async addLoginFailure(email, at, forgetBefore) {
+      st('DELETE FROM login_failures WHERE at <= ?').run(forgetBefore);
+      st('INSERT INTO login_failures (email, at) VALUES (?, ?)').run(email, at);
+    },
+    async clearLoginFailures(email) {
+      st('DELETE FROM login_failures WHERE email = ?').run(email);
+    },
+
+    async addMerchant(name, companyName) {
+      return Number(
+        st('INSERT INTO merchants (name, company_name) VALUES (?, ?)').run(name, companyName)
+          .lastInsertRowid,
+      );
+    },
+    async merchantByName(name) {
+      const r = st('SELECT id FROM merchants WHERE name = ?').get(name) as
+        { id: number } | undefined;
+      return r?.id;
+    },
+    async addOrders(orders) {
+      return addOrders(orders);
+    },
+    async lastNumberWithPrefix(prefix) {
+      const rows = st("SELECT number FROM orders WHERE number LIKE ? ESCAPE '\\'").all(
+        prefix.replace(/[\\%_]/g, (c) => '\\' + c) + '%',
+      ) as { number: string }[];
+      let max = 0;
+      for (const { number } of rows) {
+        const n = Number(number.slice(prefix.length));
+        if (Number.isInteger(n) && n > max) max = n;
+      }
+      return max;
+    },
+    async orderById(id) {
+      return orderById(id);
+    },
+    async orderByNumber(number) {
+      return st(`SELECT ${ORDER_COLUMNS} ${ORDER_FROM} WHERE o.number = ?`).get(number) as
+        OrderRow | undefined;
+    },
+    async waitingOrders(limit, closed) {
+      return st(
+        `SELECT ${ORDER_COLUMNS} ${ORDER_FROM}
+         WHERE (o.rider_id IS NULL OR o.returned_at IS NOT NULL) AND o.return_due = 0
+           AND o.status NOT IN ('VOID', 'RETURN')
+           AND o.delivery_status NOT IN (SELECT value FROM json_each(?))
+         ORDER BY o.id LIMIT ?`,
+      ).all(JSON.stringify(closed), limit) as OrderRow[];
+    },
+    async putInBag(order, riderId, at) {
+      return putInBag(order, riderId, at);
+    },
+
+    async bagPage(q) {
+      let where = 'o.rider_id = ? AND o.last_putin_bag_date >= ? AND o.last_putin_bag_date < ?';
+      const args: (string | number)[] = [q.riderId, q.start, q.end];
+      if (q.keyword) {
+        const p = likePattern(q.keyword);
+        where += ` AND (o.receiver_name LIKE ? ESCAPE '\\' OR o.receiver_mobile LIKE ? ESCAPE '\\'
+          OR o.receiver_mobile1 LIKE ? ESCAPE '\\' OR o.receiver_address LIKE ? ESCAPE '\\')`;
+        args.push(p, p, p, p);
+      }
+      const total = (
+        st(`SELECT count(*) AS n FROM orders o WHERE ${where}`).get(...args) as { n: number }
+      ).n;
+      const rows =
+        total > q.offset
+          ? (st(
+              `SELECT ${ORDER_COLUMNS} ${ORDER_FROM} WHERE ${where}
+               ORDER BY o.last_putin_bag_date DESC, o.id DESC LIMIT ? OFFSET ?`,
+            ).all(...args, q.limit, q.offset) as OrderRow[])
+          : [];
+      return { rows, total };
+    },
+    async bagByStatus(riderId, start, end, openStatuses) {
+      return st(
+        `SELECT delivery_status, count(*) AS count, coalesce(sum(package_order_amount), 0) AS amount,
+           coalesce(sum(is_open), 0) AS open_count,
+           coalesce(sum(CASE WHEN is_open THEN package_order_amount END), 0) AS open_amount
+         FROM (SELECT o.delivery_status, o.package_order_amount,
+                 (o.returned_at IS NULL AND o.delivery_status IN (SELECT value FROM json_each(?))) AS is_open
+               FROM orders o
+               WHERE o.rider_id = ? AND o.last_putin_bag_date >= ? AND o.last_putin_bag_date < ?)
+         GROUP BY delivery_status`,
+      ).all(JSON.stringify(openStatuses), riderId, start, end) as BagStatusRow[];
+    },
+    async outcomeCounts(riderId, scope) {
+      const s = scopeSql(scope);
+      return st(
+        `SELECT outcome, count(*) AS count FROM attempts a WHERE a.rider_id = ? AND ${s.sql}
+         GROUP BY outcome`,
+      ).all(riderId, ...s.args) as { outcome: string; count: number }[];
+    },
+    async deliveredByMethod(riderId, scope) {
+      const s = scopeSql(scope);
+      return st(
+        `SELECT payment_method AS method, count(*) AS orders, coalesce(sum(amount), 0) AS amount
+         FROM attempts a WHERE a.rider_id = ? AND a.outcome = 'DELIVERED' AND ${s.sql}
+         GROUP BY payment_method`,
+      ).all(riderId, ...s.args) as MethodRow[];
+    },
+    async deliveries(riderId, scope) {
+      const s = scopeSql(scope);
+      return st(
+        `SELECT a.id AS attempt_id, a.order_id, o.number, o.receiver_name, a.amount, a.payment_method,
+           a.created_at
+         FROM attempts a JOIN orders o ON o.id = a.order_id
+         WHERE a.rider_id = ? AND a.outcome = 'DELIVERED' AND ${s.sql}
+         ORDER BY a.created_at, a.id`,
+      ).all(riderId, ...s.args) as DeliveryRow[];
+    },
+
+    async attemptsOf(orderId) {
+      return st(
+        `SELECT id, order_id, created_at, outcome, calls_made, receiver_name, receiver_relation,
+           payment_method, payment_reference, reason_code, reason_text, reschedule_date, note
+         FROM attempts WHERE order_id = ? ORDER BY id`,
+      ).all(orderId) as AttemptRow[];
+    },
+    async recordAttempt(order, attempt, change) {
+      try {
+        return recordAttempt(order, attempt, change);
+      } catch (error) {
+        if (
+          error instanceof ReferenceUsed ||
+          (error instanceof Database.SqliteError && error.code === 'SQLITE_CONSTRAINT_UNIQUE')
+        ) {
+          return { kind: 'reference_used' };
+        }
+        throw error;
+      }
+    },
+
+    async returnsHeld(riderId, statuses) {
+      return st(
+        `SELECT ${ORDER_COLUMNS} ${ORDER_FROM}
+         WHERE o.rider_id = ? AND o.returned_at IS NULL AND o.delivery_status <> 'DELIVERED'
+           AND o.delivery_status IN (SELECT value FROM json_each(?))
+         ORDER BY o.id`,
+      ).all(riderId, JSON.stringify(statuses)) as OrderRow[];
+    },
+    async lastHandover(riderId) {
+      return lastHandover(riderId);
+    },
+    async handovers(riderId, limit) {
+      return st(
+        'SELECT * FROM handovers WHERE rider_id = ? ORDER BY created_at DESC, id DESC LIMIT ?',
+      ).all(riderId, limit) as HandoverRow[];
+    },
+    async firstBagDay(riderId) {
+      const r = st('SELECT min(at) AS at FROM bag_events WHERE rider_id = ?').get(riderId) as {
+        at: string | null;
+      };
+      return r.at ?? undefined;
+    },
+    async settleHandover(input) {
+      return settleHandover(input);
+    },
+  };
+  return store;
+}
+
+/** Thrown inside the attempt transaction to roll it back. */
+class ReferenceUsed extends Error {}
+
+function migrate(db: Database.Database): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > MIGRATIONS.length) {
+    throw new Error(
+      `The database is at schema version ${current}, newer than this server (${MIGRATIONS.length}).`,
+    );
+  }
+  for (let v = current; v < MIGRATIONS.length; v += 1) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[v]);
+      db.pragma(`user_version = ${v + 1}`);
+    })();
+  }
+}

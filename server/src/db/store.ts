@@ -1,0 +1,229 @@
+// The data-access interface. Routes, rules and tools reach the database only through these named
+// queries, so another engine needs only another implementation of this interface. Every method is
+// asynchronous for that reason, even where SQLite answers at once.
+
+export interface RiderRow {
+  id: number;
+  email: string;
+  name: string;
+  mobile: string;
+  password_hash: string;
+}
+
+export interface OrderRow {
+  id: number;
+  number: string;
+  status: string;
+  delivery_status: string;
+  merchant_name: string | null;
+  merchant_company: string | null;
+  receiver_name: string | null;
+  receiver_address: string | null;
+  receiver_location: string | null;
+  receiver_district: string | null;
+  receiver_mobile: string | null;
+  receiver_mobile1: string | null;
+  package_order_amount: number;
+  package_name: string | null;
+  package_total_items: number | null;
+  note: string | null;
+  rider_id: number | null;
+  last_putin_bag_date: string | null;
+  /** When the parcel went back to the office at a handover. */
+  returned_at: string | null;
+  payment_method: string | null;
+  payment_reference: string | null;
+  failed_attempts: number;
+  return_due: number;
+  /** Raised by every change; guards against lost updates. */
+  version: number;
+}
+
+export interface AttemptRow {
+  id: number;
+  order_id: number;
+  created_at: string;
+  outcome: string;
+  calls_made: number;
+  receiver_name: string | null;
+  receiver_relation: string | null;
+  payment_method: string | null;
+  payment_reference: string | null;
+  reason_code: string | null;
+  reason_text: string | null;
+  reschedule_date: string | null;
+  note: string | null;
+}
+
+export interface HandoverRow {
+  id: number;
+  rider_id: number;
+  created_at: string;
+  delivered_count: number;
+  returned_count: number;
+  cash_due: number;
+  received_cash: number;
+  shortage: number;
+  received_by: string | null;
+}
+
+/** Attempts of a period, or those no handover has settled yet. */
+export type AttemptScope = { start: string; end: string } | 'unsettled';
+
+export interface BagStatusRow {
+  delivery_status: string;
+  count: number;
+  amount: number;
+  open_count: number;
+  open_amount: number;
+}
+
+export interface MethodRow {
+  method: string | null;
+  orders: number;
+  amount: number;
+}
+
+export interface DeliveryRow {
+  attempt_id: number;
+  order_id: number;
+  number: string;
+  receiver_name: string | null;
+  amount: number;
+  payment_method: string | null;
+  created_at: string;
+}
+
+export interface NewOrder {
+  number: string;
+  merchant_id?: number | null;
+  status?: string;
+  delivery_status?: string;
+  receiver_name?: string | null;
+  receiver_address?: string | null;
+  receiver_location?: string | null;
+  receiver_district?: string | null;
+  receiver_mobile?: string | null;
+  receiver_mobile1?: string | null;
+  package_order_amount?: number;
+  package_name?: string | null;
+  package_total_items?: number | null;
+  note?: string | null;
+  created_at: string;
+}
+
+export interface NewAttempt {
+  order_id: number;
+  rider_id: number;
+  created_at: string;
+  outcome: string;
+  calls_made: number;
+  /** The parcel's amount to collect when the attempt was made. */
+  amount: number;
+  receiver_name: string | null;
+  receiver_relation: string | null;
+  payment_method: string | null;
+  payment_reference: string | null;
+  reason_code: string | null;
+  reason_text: string | null;
+  reschedule_date: string | null;
+  note: string | null;
+  latitude: number | null;
+  longitude: number | null;
+  accuracy: number | null;
+}
+
+/** What an attempt changes on its order. */
+export interface OrderAfterAttempt {
+  status: string;
+  delivery_status: string;
+  payment_method: string | null;
+  payment_reference: string | null;
+  failed_attempts: number;
+  return_due: boolean;
+}
+
+export type AttemptWrite =
+  { kind: 'ok'; order: OrderRow } | { kind: 'conflict' } | { kind: 'reference_used' };
+
+export interface HandoverInput {
+  rider_id: number;
+  at: string;
+  received_cash: number;
+  received_by: string | null;
+  /** Payment methods whose money the rider holds. */
+  rider_held_methods: readonly string[];
+  /** Delivery statuses of parcels that go back to the office. */
+  return_statuses: readonly string[];
+}
+
+export interface Store {
+  /** True when no rider and no parcel exists yet. */
+  isEmpty(): Promise<boolean>;
+  close(): Promise<void>;
+
+  // Riders and sessions
+  addRider(rider: Omit<RiderRow, 'id'>, at: string): Promise<RiderRow>;
+  riderByEmail(email: string): Promise<RiderRow | undefined>;
+  riderBySession(tokenHash: string): Promise<RiderRow | undefined>;
+  addSession(tokenHash: string, riderId: number, at: string): Promise<void>;
+  /** Ends every session of a rider; gives how many ended. */
+  revokeSessions(riderId: number): Promise<number>;
+  /** Failed logins for an e-mail since a moment: how many, and the first of them. */
+  loginFailures(email: string, since: string): Promise<{ count: number; first: string | null }>;
+  /** Records a failure and drops failures older than `forgetBefore`. */
+  addLoginFailure(email: string, at: string, forgetBefore: string): Promise<void>;
+  clearLoginFailures(email: string): Promise<void>;
+
+  // Merchants and orders
+  addMerchant(name: string, companyName: string | null): Promise<number>;
+  merchantByName(name: string): Promise<number | undefined>;
+  addOrders(orders: NewOrder[]): Promise<number[]>;
+  /** Highest n of numbers "prefix" + n. */
+  lastNumberWithPrefix(prefix: string): Promise<number>;
+  orderById(id: number): Promise<OrderRow | undefined>;
+  orderByNumber(number: string): Promise<OrderRow | undefined>;
+  /** Parcels no rider holds, oldest first. */
+  waitingOrders(limit: number, closedStatuses: readonly string[]): Promise<OrderRow[]>;
+  /** Assigns a parcel to a rider, if it has not changed since it was read. */
+  putInBag(order: OrderRow, riderId: number, at: string): Promise<OrderRow | undefined>;
+
+  // Bag and figures
+  bagPage(q: {
+    riderId: number;
+    start: string;
+    end: string;
+    keyword: string | null;
+    limit: number;
+    offset: number;
+  }): Promise<{ rows: OrderRow[]; total: number }>;
+  bagByStatus(
+    riderId: number,
+    start: string,
+    end: string,
+    openStatuses: readonly string[],
+  ): Promise<BagStatusRow[]>;
+  outcomeCounts(
+    riderId: number,
+    scope: AttemptScope,
+  ): Promise<{ outcome: string; count: number }[]>;
+  deliveredByMethod(riderId: number, scope: AttemptScope): Promise<MethodRow[]>;
+  deliveries(riderId: number, scope: AttemptScope): Promise<DeliveryRow[]>;
+
+  // Attempts
+  attemptsOf(orderId: number): Promise<AttemptRow[]>;
+  /** Writes an attempt and its order change at once, if the order has not changed since read. */
+  recordAttempt(
+    order: OrderRow,
+    attempt: NewAttempt,
+    change: OrderAfterAttempt,
+  ): Promise<AttemptWrite>;
+
+  // Handovers
+  returnsHeld(riderId: number, returnStatuses: readonly string[]): Promise<OrderRow[]>;
+  lastHandover(riderId: number): Promise<HandoverRow | undefined>;
+  handovers(riderId: number, limit: number): Promise<HandoverRow[]>;
+  firstBagDay(riderId: number): Promise<string | undefined>;
+  /** Settles everything unsettled of a rider in one go and gives the handover written. */
+  settleHandover(input: HandoverInput): Promise<HandoverRow>;
+}

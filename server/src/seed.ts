@@ -1,0 +1,272 @@
+// Demo data: two riders living through the last week, so every screen has something true to show.
+// It is made through the same rules as real traffic (put in bag, attempts, a handover), on a clock
+// that walks through the days.
+import type { DeliveryRules, PaymentMethod } from '../../src/api/records';
+import type { ScryptParams } from './auth';
+import type { RiderRow, Store } from './db/store';
+import { createService } from './service';
+import { addDays, dayOf, startOfDay } from './time';
+
+export const DEMO_RIDERS = [
+  { email: 'asha.rai@example.com', name: 'Asha Rai', mobile: '9841000001' },
+  { email: 'bikash.thapa@example.com', name: 'Bikash Thapa', mobile: '9841000002' },
+] as const;
+
+export interface DemoSeed {
+  riders: string[];
+  password: string;
+  parcels: number;
+  /** A few parcels waiting at the office, to put in the bag. */
+  waiting: string[];
+}
+
+const MERCHANTS = [
+  ['Himalayan Handicrafts', 'Himalayan Handicrafts Pvt Ltd'],
+  ['Kathmandu Kitchenware', 'KTM Kitchenware Traders'],
+  ['Everest Books', null],
+  ['Lalitpur Electronics', 'Lalitpur Electronics Pvt Ltd'],
+] as const;
+
+const PEOPLE = [
+  'Sita Sharma',
+  'Ram Bahadur Karki',
+  'Gita Gurung',
+  'Hari Prasad Adhikari',
+  'Maya Tamang',
+  'Suman Shrestha',
+  'Anita Magar',
+  'Prakash Joshi',
+  'Kamala Bhandari',
+  'Dipesh Maharjan',
+  'Sarita Limbu',
+  'Bishnu Poudel',
+  'Nirmala KC',
+  'Rajesh Thapa Magar',
+  'Pooja Basnet',
+  'Sunil Rai',
+  'Laxmi Dahal',
+  'Kiran Bajracharya',
+  'Sabina Lama',
+  'Arjun Khadka',
+];
+const PLACES = [
+  ['Baneshwor', 'Kathmandu', 'Shantinagar Marg, house 12'],
+  ['Thamel', 'Kathmandu', 'JP Road, near Kathmandu Guest House'],
+  ['Koteshwor', 'Kathmandu', 'Jadibuti chowk, 2nd floor'],
+  ['Boudha', 'Kathmandu', 'Phulbari road, gate 3'],
+  ['Jawalakhel', 'Lalitpur', 'Zoo road, blue gate'],
+  ['Patan Dhoka', 'Lalitpur', 'Mangal Bazaar, behind the temple'],
+  ['Kirtipur', 'Kathmandu', 'Naya Bazaar, ward 4'],
+  ['Suryabinayak', 'Bhaktapur', 'Araniko Highway, opposite the petrol pump'],
+  ['Balaju', 'Kathmandu', 'Machha Pokhari, lane 2'],
+  ['Kalanki', 'Kathmandu', 'Ring road, Sunrise Apartments'],
+] as const;
+const GOODS = [
+  'Pashmina shawl',
+  'Pressure cooker',
+  'Novels (3)',
+  'Bluetooth speaker',
+  'Singing bowl',
+  'Rice cooker',
+  'School books',
+  'Phone charger',
+  'Thangka print',
+  'Tea set',
+];
+const AMOUNTS = [0, 450, 850, 1200, 1500, 2200, 3200, 650, 0, 990, 1750, 5400];
+
+/** A small fixed-seed generator, so every seeded database looks the same. */
+function random(seed: number) {
+  let a = seed;
+  return () => {
+    a = (a + 0x6d2b79f5) | 0;
+    let t = Math.imul(a ^ (a >>> 15), 1 | a);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+type Plan =
+  | { outcome: 'DELIVERED'; method?: PaymentMethod }
+  | { outcome: 'PENDING' | 'REJECTED' | 'CANCELLED'; reason: string }
+  | { outcome: 'KEEP' };
+
+export async function seedDemo(
+  store: Store,
+  o: { rules: DeliveryRules; zone: string; password: string; now: Date; scrypt?: ScryptParams },
+): Promise<DemoSeed> {
+  const realNow = o.now.getTime();
+  let clock = realNow;
+  const service = createService({
+    store,
+    rules: o.rules,
+    zone: o.zone,
+    now: () => new Date(clock),
+    scrypt: o.scrypt,
+  });
+  const rnd = random(20251223);
+  const pick = <T>(list: readonly T[]) => list[Math.floor(rnd() * list.length)];
+  const today = dayOf(o.now, o.zone);
+  const todayStart = startOfDay(today, o.zone);
+  /** A moment of a day: past days at the given hour; today squeezed into the part already gone. */
+  const at = (daysAgo: number, hour: number) => {
+    if (daysAgo > 0) return startOfDay(addDays(today, -daysAgo), o.zone) + hour * 3600_000;
+    const gone = Math.max(60_000, realNow - todayStart - 60_000);
+    return todayStart + Math.min(hour * 3600_000, gone * (hour / 24));
+  };
+
+  const riders: RiderRow[] = [];
+  for (const r of DEMO_RIDERS) {
+    await service.addRider({ ...r, password: o.password });
+    riders.push((await store.riderByEmail(r.email))!);
+  }
+
+  let person = 0;
+  const parcel = (merchant: number) => {
+    const [location, district, address] = PLACES[person % PLACES.length];
+    const name = PEOPLE[person % PEOPLE.length];
+    person += 1;
+    return {
+      merchant: MERCHANTS[merchant % MERCHANTS.length][0],
+      company_name: MERCHANTS[merchant % MERCHANTS.length][1] ?? undefined,
+      receiver_name: name,
+      receiver_address: address,
+      receiver_location: location,
+      receiver_district: district,
+      receiver_mobile: `98${String(41000000 + Math.floor(rnd() * 8999999)).padStart(8, '0')}`,
+      receiver_mobile1: rnd() < 0.3 ? `98${String(51000000 + Math.floor(rnd() * 8999999))}` : null,
+      package_order_amount: pick(AMOUNTS),
+      package_name: pick(GOODS),
+      package_total_items: 1 + Math.floor(rnd() * 3),
+      note: rnd() < 0.15 ? 'Call before coming; the gate is locked after 6 pm.' : null,
+    };
+  };
+  const arrive = async (daysAgo: number, count: number) => {
+    clock = at(daysAgo, 7);
+    return service.importParcels(Array.from({ length: count }, (_, i) => parcel(i + daysAgo)));
+  };
+
+  const methods: PaymentMethod[] = [
+    'CASH_RIDER',
+    'CASH_RIDER',
+    'CASH_RIDER',
+    'WALLET_RIDER',
+    'BANK_ZEV',
+    'WALLET_ZEV',
+    'BANK_VENDOR',
+    'WALLET_VENDOR',
+  ];
+  let reference = 7301;
+  /** One rider's day: put the codes in the bag in the morning, then try each as planned. */
+  const day = async (rider: RiderRow, daysAgo: number, codes: string[], plans: Plan[]) => {
+    for (const [i, code] of codes.entries()) {
+      clock = at(daysAgo, 9) + i * 90_000;
+      await service.putInBag(rider, code);
+    }
+    for (const [i, code] of codes.entries()) {
+      const plan = plans[i % plans.length];
+      if (plan.outcome === 'KEEP') continue;
+      clock = at(daysAgo, 10.5 + (i * 6.5) / codes.length);
+      const order = await service.orderByCode(rider, code);
+      const amount = Number(order.package_order_amount);
+      if (plan.outcome === 'DELIVERED') {
+        const method = plan.method ?? methods[(i + daysAgo) % methods.length];
+        const digital = o.rules.digital_payment_methods.includes(method);
+        await service.recordAttempt(rider, order.id, {
+          outcome: 'DELIVERED',
+          calls_made: 1,
+          receiver_name: i % 4 === 3 ? 'Guard at the gate' : order.receiver_name,
+          receiver_relation: i % 4 === 3 ? 'GUARD' : 'SELF',
+          ...(amount > 0 ? { payment_method: method } : {}),
+          ...(amount > 0 && digital ? { payment_reference: `TXN${reference++}${daysAgo}` } : {}),
+        });
+      } else {
+        const rule =
+          o.rules.reasons.find((r) => r.code === plan.reason && r.outcome === plan.outcome) ??
+          o.rules.reasons.find((r) => r.outcome === plan.outcome)!;
+        await service.recordAttempt(rider, order.id, {
+          outcome: plan.outcome,
+          calls_made: rule.calls_required,
+          reason_code: rule.code,
+          ...(rule.needs_date
+            ? { reschedule_date: addDays(dayOf(new Date(clock), o.zone), 2) }
+            : {}),
+          ...(plan.outcome === 'REJECTED' ? { note: 'Customer said the colour is wrong.' } : {}),
+        });
+      }
+    }
+  };
+
+  const [asha, bikash] = riders;
+  const D: Plan = { outcome: 'DELIVERED' };
+  const pending = (reason: string): Plan => ({ outcome: 'PENDING', reason });
+  const carried: string[] = [];
+
+  // The last week for Asha, with her handover two days ago; a few days for Bikash.
+  for (let ago = 6; ago >= 0; ago -= 1) {
+    if (ago === 1) {
+      // The handover two days ago, in the evening, settled the days before it, twenty rupees short.
+      clock = at(2, 19);
+      const due =
+        (await service.handover(asha)).cash_to_hand_over +
+        ((await store.lastHandover(asha.id))?.shortage ?? 0);
+      await service.recordHandover(asha.email, Math.max(0, due - 20), 'Office: Binod');
+    }
+    const fresh = await arrive(ago, ago === 0 ? 7 : 6);
+    // Parcels not delivered yesterday go out again today.
+    const codes = [...carried.splice(0), ...fresh];
+    const plans: Plan[] =
+      ago === 0
+        ? [
+            D,
+            D,
+            pending('NOT_PICKING_UP'),
+            D,
+            { outcome: 'KEEP' },
+            pending('RESCHEDULED'),
+            { outcome: 'KEEP' },
+            { outcome: 'REJECTED', reason: 'REFUSED' },
+            D,
+            { outcome: 'KEEP' },
+          ]
+        : [
+            D,
+            D,
+            pending('NOT_AVAILABLE'),
+            D,
+            { outcome: 'REJECTED', reason: 'DAMAGED' },
+            D,
+            pending('PHONE_OFF'),
+            D,
+            { outcome: 'CANCELLED', reason: 'CUSTOMER_CANCELLED' },
+          ];
+    await day(asha, ago, codes, plans);
+    for (const code of codes) {
+      const order = await service.orderByCode(asha, code);
+      if (order.delivery_status === 'PENDING' && order.status !== 'RETURN' && ago > 0)
+        carried.push(code);
+    }
+    if (ago <= 2) {
+      const own = await arrive(ago, 4);
+      await day(bikash, ago, own, [
+        D,
+        { outcome: 'DELIVERED', method: 'CASH_RIDER' },
+        pending('ADDRESS_ISSUE'),
+        { outcome: 'KEEP' },
+      ]);
+    }
+  }
+
+  // Waiting at the office: today's arrivals no rider has taken yet, and one void parcel.
+  const waiting = await arrive(0, 10);
+  clock = at(0, 7);
+  await service.importParcels([{ ...parcel(1), status: 'VOID', note: 'Cancelled by the office.' }]);
+
+  const total = person;
+  return {
+    riders: DEMO_RIDERS.map((r) => r.email),
+    password: o.password,
+    parcels: total,
+    waiting: waiting.slice(0, 5),
+  };
+}

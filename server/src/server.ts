@@ -1,0 +1,103 @@
+// Starting the rider server in-process: tests, the e2e harness and `npm run server` all come here.
+import type { AddressInfo } from 'node:net';
+import type { AppRelease, DeliveryRules } from '../../src/api/records';
+import { buildApp } from './app';
+import type { ScryptParams } from './auth';
+import { openSqliteStore } from './db/sqlite';
+import type { Store } from './db/store';
+import { loadRules } from './rules';
+import { seedDemo, type DemoSeed } from './seed';
+import { createService, type Service } from './service';
+import { DEFAULT_DEMO_PASSWORD } from './settings';
+
+export interface StartOptions {
+  dbPath: string;
+  /** Default 127.0.0.1. */
+  host?: string;
+  /** Default 8080; 0 picks a free port. */
+  port?: number;
+  /** The web export to serve at "/"; none or a folder without index.html serves the API only. */
+  webRoot?: string | null;
+  /** Default Asia/Kathmandu. */
+  businessTz?: string;
+  /** Turns the office endpoints on. */
+  officeKey?: string;
+  /** Password of the demo riders, used only when seeding. */
+  demoPassword?: string;
+  release?: Partial<AppRelease>;
+  /** Rules that replace the built-in delivery rules, or a JSON file holding them. */
+  rules?: DeliveryRules;
+  rulesFile?: string;
+  /** "if-empty" (default) seeds demo data into a new database; "never" leaves it empty. */
+  seed?: 'if-empty' | 'never';
+  logger?: boolean;
+  /** A fixed clock, for tests of the figures. */
+  now?: () => Date;
+  scrypt?: ScryptParams;
+}
+
+export interface RunningServer {
+  /** "http://host:port", without a trailing slash. */
+  url: string;
+  host: string;
+  port: number;
+  /** What was seeded at this start, if anything. */
+  seeded?: DemoSeed;
+  service: Service;
+  store: Store;
+  /** Tracking codes of parcels waiting at the office. */
+  waitingCodes(): Promise<string[]>;
+  close(): Promise<void>;
+}
+
+export const DEFAULT_RELEASE: AppRelease = {
+  version_code: 1,
+  version_name: '1.0.0',
+  min_version_code: 1,
+  download_url: '',
+};
+
+export async function startServer(o: StartOptions): Promise<RunningServer> {
+  const zone = o.businessTz ?? 'Asia/Kathmandu';
+  const rules = o.rules ?? loadRules(o.rulesFile);
+  const store = openSqliteStore(o.dbPath);
+  try {
+    const service = createService({ store, rules, zone, now: o.now, scrypt: o.scrypt });
+    let seeded: DemoSeed | undefined;
+    if ((o.seed ?? 'if-empty') === 'if-empty' && (await store.isEmpty())) {
+      seeded = await seedDemo(store, {
+        rules,
+        zone,
+        password: o.demoPassword ?? DEFAULT_DEMO_PASSWORD,
+        now: o.now?.() ?? new Date(),
+        scrypt: o.scrypt,
+      });
+    }
+    const app = await buildApp({
+      service,
+      release: { ...DEFAULT_RELEASE, ...o.release },
+      officeKey: o.officeKey,
+      webRoot: o.webRoot,
+      logger: o.logger,
+    });
+    await app.listen({ host: o.host ?? '127.0.0.1', port: o.port ?? 8080 });
+    const address = app.server.address() as AddressInfo;
+    const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+    return {
+      url: `http://${host}:${address.port}`,
+      host: address.address,
+      port: address.port,
+      seeded,
+      service,
+      store,
+      waitingCodes: () => service.waiting(),
+      async close() {
+        await app.close();
+        await store.close();
+      },
+    };
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
+}

@@ -1,0 +1,83 @@
+// Server settings, read once from the environment. Everything here has a safe default except the
+// office key: without it the office endpoints stay off.
+import path from 'node:path';
+
+export interface ReleaseInfo {
+  version_code: number;
+  version_name: string | null;
+  min_version_code: number;
+  download_url: string;
+}
+
+export interface Settings {
+  host: string;
+  port: number;
+  dbPath: string;
+  businessTz: string;
+  demoPassword: string;
+  officeKey: string | undefined;
+  release: ReleaseInfo;
+  /** A JSON file whose delivery rules replace the built-in ones. */
+  rulesFile: string | undefined;
+  /** The web export to serve at "/", when it exists. */
+  webRoot: string | undefined;
+}
+
+export const DEFAULT_DEMO_PASSWORD = 'demo-rider';
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+function wholeNumber(env: Env, name: string, fallback: number, min = 0, max = 2 ** 31): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max} (got "${raw}").`);
+  }
+  return Number(raw);
+}
+
+export function isTimeZone(zone: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The repository root, two levels above this file's folder. */
+export const REPO_ROOT = path.resolve(import.meta.dirname, '..', '..');
+
+/** A path setting, relative to the folder npm was started in (npm runs workspace scripts elsewhere). */
+function givenPath(env: Env, name: string): string | undefined {
+  const value = text(env, name);
+  return value === undefined ? undefined : path.resolve(env.INIT_CWD ?? process.cwd(), value);
+}
+
+export function readSettings(env: Env = process.env): Settings {
+  const businessTz = text(env, 'ZEV_BUSINESS_TZ') ?? 'Asia/Kathmandu';
+  if (!isTimeZone(businessTz))
+    throw new Error(`ZEV_BUSINESS_TZ is not a time zone: "${businessTz}".`);
+  const versionCode = wholeNumber(env, 'ZEV_RELEASE_VERSION_CODE', 1);
+  return {
+    host: text(env, 'ZEV_SERVER_HOST') ?? '127.0.0.1',
+    port: wholeNumber(env, 'ZEV_SERVER_PORT', 8080, 0, 65535),
+    dbPath: givenPath(env, 'ZEV_DB_PATH') ?? path.join(REPO_ROOT, 'data', 'rider.db'),
+    businessTz,
+    demoPassword: env.ZEV_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
+    officeKey: text(env, 'ZEV_OFFICE_KEY'),
+    release: {
+      version_code: versionCode,
+      version_name: text(env, 'ZEV_RELEASE_VERSION_NAME') ?? '1.0.0',
+      min_version_code: wholeNumber(env, 'ZEV_RELEASE_MIN_VERSION_CODE', 1),
+      download_url: text(env, 'ZEV_RELEASE_DOWNLOAD_URL') ?? '',
+    },
+    rulesFile: givenPath(env, 'ZEV_DELIVERY_RULES_FILE'),
+    webRoot: givenPath(env, 'ZEV_WEB_ROOT') ?? path.join(REPO_ROOT, 'dist'),
+  };
+}

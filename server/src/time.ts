@@ -1,0 +1,93 @@
+// Calendar days in the business time zone. Timestamps are stored as UTC ISO texts, which sort in
+// time order, so a day range becomes a half-open range of two such texts.
+
+const DAY_TEXT = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** True for a real calendar day written as "YYYY-MM-DD". */
+export function isDayText(value: string): boolean {
+  const m = DAY_TEXT.exec(value);
+  if (!m) return false;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  if (y < 1970 || y > 9999 || mo < 1 || mo > 12 || d < 1) return false;
+  return d <= new Date(Date.UTC(y, mo, 0)).getUTCDate();
+}
+
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function formatter(zone: string): Intl.DateTimeFormat {
+  let f = formatters.get(zone);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-US', {
+      timeZone: zone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+    });
+    formatters.set(zone, f);
+  }
+  return f;
+}
+
+/** Wall-clock parts of an instant in a zone. */
+function wallClock(ms: number, zone: string) {
+  const parts: Record<string, number> = {};
+  for (const p of formatter(zone).formatToParts(new Date(ms))) {
+    if (p.type !== 'literal') parts[p.type] = Number(p.value);
+  }
+  return parts as {
+    year: number;
+    month: number;
+    day: number;
+    hour: number;
+    minute: number;
+    second: number;
+  };
+}
+
+/** The zone's offset from UTC at an instant, in ms. */
+function offsetAt(ms: number, zone: string): number {
+  const w = wallClock(ms, zone);
+  const asUtc = Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second);
+  return asUtc - Math.floor(ms / 1000) * 1000;
+}
+
+/** The day text of an instant in a zone. */
+export function dayOf(instant: Date | number, zone: string): string {
+  const w = wallClock(typeof instant === 'number' ? instant : instant.getTime(), zone);
+  return `${String(w.year).padStart(4, '0')}-${String(w.month).padStart(2, '0')}-${String(w.day).padStart(2, '0')}`;
+}
+
+/** The first instant of a day in a zone (ms). */
+export function startOfDay(day: string, zone: string): number {
+  const [y, m, d] = day.split('-').map(Number);
+  const guess = Date.UTC(y, m - 1, d);
+  // Two rounds settle the offset also on days where it changes.
+  let at = guess - offsetAt(guess, zone);
+  at = guess - offsetAt(at, zone);
+  return at;
+}
+
+/** The day text `n` calendar days after `day`. */
+export function addDays(day: string, n: number): string {
+  const [y, m, d] = day.split('-').map(Number);
+  return new Date(Date.UTC(y, m - 1, d + n)).toISOString().slice(0, 10);
+}
+
+export interface Period {
+  /** Inclusive, UTC ISO. */
+  start: string;
+  /** Exclusive, UTC ISO. */
+  end: string;
+}
+
+/** The instants of the days `from` to `to` (both included) in a zone. */
+export function periodOf(from: string, to: string, zone: string): Period {
+  return {
+    start: new Date(startOfDay(from, zone)).toISOString(),
+    end: new Date(startOfDay(addDays(to, 1), zone)).toISOString(),
+  };
+}
