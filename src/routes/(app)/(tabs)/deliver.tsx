@@ -1,0 +1,3 @@
+import { DeliverScreen } from '../../../scan/DeliverScreen';
+
+export default DeliverScreen;

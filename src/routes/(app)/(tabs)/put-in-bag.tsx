@@ -1,0 +1,3 @@
+import { PutInBagScreen } from '../../../scan/PutInBagScreen';
+
+export default PutInBagScreen;

@@ -1,0 +1,208 @@
+import { Stack, Tabs, useLocalSearchParams } from 'expo-router';
+import {
+  act,
+  fireEvent,
+  renderRouter,
+  screen,
+  waitFor,
+  type RenderRouterOptions,
+} from 'expo-router/testing-library';
+import { Text } from 'react-native';
+
+import { setApiBaseUrl } from '../api/config';
+import { installNodeFetch, startTestServer, type Reply, type TestServer } from '../api/testServer';
+import { hapticError, hapticSuccess } from '../platform/haptics';
+import { createProviders, TEST_TOKEN } from '../test/render';
+import { DeliverScreen } from './DeliverScreen';
+import { fakeCamera } from './testing/fakeCamera';
+
+jest.mock('../platform/camera', () => jest.requireActual('./testing/fakeCamera'));
+jest.mock('../platform/secureStore', () => jest.requireActual('../test/memoryStore'));
+jest.mock('../platform/haptics', () => ({ hapticSuccess: jest.fn(), hapticError: jest.fn() }));
+
+const PATH = '/riderapi/orders/detail/';
+
+function found(id: number): Reply {
+  return { body: { status: 'success', message: '', data: { id, number: `N-${id}` } } };
+}
+
+let server: TestServer;
+let replies: Record<string, Reply>;
+
+beforeAll(async () => {
+  installNodeFetch();
+  server = await startTestServer((request) => {
+    const code = decodeURIComponent(request.url.slice(PATH.length));
+    return (
+      replies[code] ?? {
+        status: 404,
+        body: { status: 'error', message: `No parcel with tracking code ${code}.` },
+      }
+    );
+  });
+});
+
+afterAll(async () => {
+  setApiBaseUrl(null);
+  await server.close();
+});
+
+beforeEach(() => {
+  replies = {};
+  server.received.length = 0;
+  setApiBaseUrl(server.url);
+  fakeCamera.reset();
+  jest.mocked(hapticSuccess).mockClear();
+  jest.mocked(hapticError).mockClear();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+function OrderStub() {
+  const { id } = useLocalSearchParams<{ id: string }>();
+  return <Text>Parcel screen {id}</Text>;
+}
+
+function renderScreen(options: RenderRouterOptions = {}) {
+  const { wrapper } = createProviders();
+  return renderRouter(
+    {
+      _layout: () => <Stack />,
+      '(tabs)/_layout': () => <Tabs />,
+      '(tabs)/deliver': DeliverScreen,
+      '(tabs)/bag': () => <Text>Bag list</Text>,
+      'order/[id]': OrderStub,
+    },
+    { initialUrl: '/deliver', wrapper, ...options },
+  );
+}
+
+const field = () => screen.getByPlaceholderText('Or type the tracking number');
+const openButton = () => screen.getByRole('button', { name: 'Open' });
+
+describe('DeliverScreen lookups', () => {
+  it('opens the parcel screen by the order id and clears the typed code', async () => {
+    replies['ZEV-12345678-7'] = found(42);
+    const view = renderScreen();
+    await screen.findByText('Deliver');
+
+    fireEvent.changeText(field(), 'zev-12345678-7');
+    fireEvent(field(), 'submitEditing');
+
+    expect(await screen.findByText('Parcel screen 42')).toBeTruthy();
+    expect(view.getPathname()).toBe('/order/42');
+    expect(server.received.map((r) => [r.url, r.headers.apikey])).toEqual([
+      [`${PATH}ZEV-12345678-7`, TEST_TOKEN],
+    ]);
+    expect(hapticSuccess).toHaveBeenCalledTimes(1);
+    // The deliver screen stays mounted under the parcel screen, with its field emptied.
+    expect(
+      screen.getByPlaceholderText('Or type the tracking number', { includeHiddenElements: true })
+        .props.value,
+    ).toBe('');
+  });
+
+  it.each<[string, () => void, string]>([
+    ['the server explains', () => undefined, 'No parcel with tracking code ZEV-12345678-7.'],
+    [
+      'the server fails without words',
+      () => {
+        replies['ZEV-12345678-7'] = { status: 500, body: '' };
+      },
+      'Could not open this parcel.',
+    ],
+    [
+      'the server cannot be reached',
+      () => setApiBaseUrl('http://127.0.0.1:9'),
+      'Could not reach the server. Check your connection and try again.',
+    ],
+  ])('when %s, the error line begins with the code', async (_case, arrange, message) => {
+    arrange();
+    renderScreen();
+    await screen.findByText('Deliver');
+    fireEvent.changeText(field(), 'zev-12345678-7');
+    fireEvent.press(openButton());
+
+    expect(await screen.findByText(`ZEV-12345678-7: ${message}`)).toBeTruthy();
+    expect(field().props.value).toBe('zev-12345678-7');
+    expect(hapticError).toHaveBeenCalledTimes(1);
+    expect(hapticSuccess).not.toHaveBeenCalled();
+    await waitFor(() => expect(openButton()).toBeEnabled());
+  });
+
+  it('keeps "Open" disabled for text without a code and sends nothing', async () => {
+    renderScreen();
+    await screen.findByText('Deliver');
+    fireEvent.changeText(field(), 'abc');
+    expect(openButton()).toBeDisabled();
+    fireEvent(field(), 'submitEditing');
+    fireEvent.press(openButton());
+    expect(server.received).toHaveLength(0);
+    expect(screen.queryByText(/abc:/)).toBeNull();
+  });
+});
+
+describe('DeliverScreen scanned lookups', () => {
+  it('pauses the scanner and shows "Open" busy while a scanned lookup runs', async () => {
+    const slow = { ...found(5), bodyDelayMs: 10_000 };
+    replies['ZEV-20250717-5'] = slow;
+    renderScreen();
+    await screen.findByTestId('camera-preview');
+
+    act(() => {
+      fakeCamera.read('ZEV-20250717-5');
+    });
+    expect(openButton()).toBeBusy();
+    expect(openButton()).toBeDisabled();
+    expect(fakeCamera.read('ZEV-20250717-6')).toBe(false);
+
+    await waitFor(() => expect(server.received).toHaveLength(1));
+    await act(async () => {
+      jest.advanceTimersByTime(10_000);
+    });
+    expect(await screen.findByText('Parcel screen 5')).toBeTruthy();
+    expect(server.received).toHaveLength(1);
+  });
+
+  it('a failed scan keeps the typed text and replaces the earlier error line', async () => {
+    renderScreen();
+    await screen.findByText('Deliver');
+    fireEvent.changeText(field(), 'FIRST-1');
+    fireEvent.press(openButton());
+    await screen.findByText('FIRST-1: No parcel with tracking code FIRST-1.');
+
+    fireEvent.changeText(field(), 'typed-but-not-sent');
+    act(() => {
+      fakeCamera.read('SCAN-2');
+    });
+    expect(await screen.findByText('SCAN-2: No parcel with tracking code SCAN-2.')).toBeTruthy();
+    expect(screen.queryByText(/^FIRST-1:/)).toBeNull();
+    expect(field().props.value).toBe('typed-but-not-sent');
+  });
+
+  it('a successful scan clears what was typed', async () => {
+    replies['ZEV-20250717-8'] = found(8);
+    renderScreen();
+    await screen.findByTestId('camera-preview');
+    fireEvent.changeText(field(), 'HALF-TYPED');
+    act(() => {
+      fakeCamera.read('ZEV-20250717-8');
+    });
+    await screen.findByText('Parcel screen 8');
+    expect(
+      screen.getByPlaceholderText('Or type the tracking number', { includeHiddenElements: true })
+        .props.value,
+    ).toBe('');
+  });
+});
+
+it('"Choose from my bag" switches to the bag tab without pushing a screen', async () => {
+  const view = renderScreen();
+  await screen.findByText('Deliver');
+  fireEvent.press(screen.getByRole('button', { name: 'Choose from my bag' }));
+  expect(await screen.findByText('Bag list')).toBeTruthy();
+  expect(view.getPathname()).toBe('/bag');
+  expect(view.getRouterState()?.routes).toHaveLength(1);
+});

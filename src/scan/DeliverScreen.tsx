@@ -1,0 +1,128 @@
+import { useRouter } from 'expo-router';
+import { useCallback, useState } from 'react';
+import {
+  KeyboardAvoidingView,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { findOrderByCode } from '../api/operations';
+import { useT } from '../i18n/LanguageProvider';
+import { hapticError, hapticSuccess } from '../platform/haptics';
+import { useSession } from '../session';
+import { Button } from '../ui/Button';
+import { Scanner } from '../ui/Scanner';
+import { colors } from '../ui/theme';
+import { readTrackingCode } from '../ui/trackingCode';
+
+export const DELIVER_SCANNER_HEIGHT = 300;
+
+export function DeliverScreen() {
+  const t = useT();
+  const { token } = useSession();
+  const router = useRouter();
+  const [typed, setTyped] = useState('');
+  const [running, setRunning] = useState(false);
+  const [errorLine, setErrorLine] = useState<string | null>(null);
+
+  const lookup = useCallback(
+    async (code: string) => {
+      setRunning(true);
+      setErrorLine(null);
+      try {
+        const order = await findOrderByCode(token, code);
+        hapticSuccess();
+        setTyped('');
+        // The parcel screen loads the order again by its id.
+        router.push({ pathname: '/order/[id]', params: { id: String(order.id) } });
+      } catch (error) {
+        hapticError();
+        setErrorLine(`${code}: ${t.error(error, 'deliver.failed')}`);
+      } finally {
+        setRunning(false);
+      }
+    },
+    [router, t, token],
+  );
+
+  const typedCode = readTrackingCode(typed);
+
+  const submitManual = useCallback(() => {
+    const code = readTrackingCode(typed);
+    if (!code) return;
+    void lookup(code);
+  }, [lookup, typed]);
+
+  return (
+    <SafeAreaView style={styles.screen} edges={['top']}>
+      <KeyboardAvoidingView
+        style={styles.screen}
+        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+      >
+        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+          <Text style={styles.title} accessibilityRole="header">
+            {t.t('deliver.title')}
+          </Text>
+          <Text style={styles.subtitle}>{t.t('deliver.subtitle')}</Text>
+          <Scanner onCode={lookup} paused={running} height={DELIVER_SCANNER_HEIGHT} />
+          {errorLine ? (
+            <Text style={styles.error} accessibilityRole="alert">
+              {errorLine}
+            </Text>
+          ) : null}
+          <View style={styles.entry}>
+            <TextInput
+              style={styles.input}
+              value={typed}
+              onChangeText={setTyped}
+              placeholder={t.t('scan.typeCode')}
+              placeholderTextColor={colors.muted}
+              accessibilityLabel={t.t('scan.typeCode')}
+              autoCapitalize="characters"
+              autoCorrect={false}
+              spellCheck={false}
+              returnKeyType="go"
+              onSubmitEditing={submitManual}
+            />
+            <Button
+              title={t.t('deliver.open')}
+              onPress={submitManual}
+              loading={running}
+              disabled={running || !typedCode}
+            />
+          </View>
+          <Button
+            title={t.t('deliver.fromBag')}
+            variant="secondary"
+            onPress={() => router.navigate('/bag')}
+          />
+        </ScrollView>
+      </KeyboardAvoidingView>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.surface },
+  content: { padding: 16, gap: 12 },
+  title: { color: colors.text, fontSize: 24, fontWeight: '700' },
+  subtitle: { color: colors.muted, fontSize: 15 },
+  error: { color: colors.danger, fontSize: 15 },
+  entry: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  input: {
+    flex: 1,
+    minHeight: 48,
+    paddingHorizontal: 12,
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderRadius: 10,
+    backgroundColor: colors.background,
+    color: colors.text,
+    fontSize: 16,
+  },
+});

@@ -1,0 +1,131 @@
+import { useQueryClient } from '@tanstack/react-query';
+import { useCallback, useMemo, useState } from 'react';
+import { FlatList, StyleSheet, Text, TextInput, View, type ListRenderItem } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { putInBag } from '../api/operations';
+import { refreshRiderData } from '../api/queries/refresh';
+import { useT } from '../i18n/LanguageProvider';
+import { hapticError, hapticSuccess } from '../platform/haptics';
+import { useSession } from '../session';
+import { Button } from '../ui/Button';
+import { Scanner } from '../ui/Scanner';
+import { colors } from '../ui/theme';
+import { readTrackingCode } from '../ui/trackingCode';
+import { ResultRow } from './ResultRow';
+import {
+  addResult,
+  countLine,
+  createKeyMaker,
+  parcelDetail,
+  settleResult,
+  type ScanResult,
+} from './results';
+
+const renderRow: ListRenderItem<ScanResult> = ({ item }) => <ResultRow result={item} />;
+const keyOf = (item: ScanResult) => item.key;
+
+export function PutInBagScreen() {
+  const t = useT();
+  const { token } = useSession();
+  const queryClient = useQueryClient();
+  const [results, setResults] = useState<readonly ScanResult[]>([]);
+  const [typed, setTyped] = useState('');
+  const [makeKey] = useState(() => createKeyMaker());
+
+  // One request per code; the answer finds its own line by key, whatever order answers come in.
+  const add = useCallback(
+    async (code: string) => {
+      const key = makeKey(code);
+      setResults((list) =>
+        addResult(list, { key, code, state: 'working', detail: t.t('putIn.adding') }),
+      );
+      let detail: string;
+      try {
+        detail = parcelDetail(await putInBag(token, code), t);
+      } catch (error) {
+        const message = t.error(error, 'putIn.failed');
+        setResults((list) => settleResult(list, key, 'error', message));
+        hapticError();
+        return;
+      }
+      setResults((list) => settleResult(list, key, 'ok', detail));
+      hapticSuccess();
+      refreshRiderData(queryClient).catch(() => undefined);
+    },
+    [makeKey, queryClient, t, token],
+  );
+
+  const typedCode = readTrackingCode(typed);
+
+  const submitManual = useCallback(() => {
+    const code = readTrackingCode(typed);
+    if (!code) return;
+    setTyped('');
+    void add(code);
+  }, [add, typed]);
+
+  const count = useMemo(() => countLine(results, t), [results, t]);
+
+  const head = (
+    <View style={styles.head}>
+      <Text style={styles.title} accessibilityRole="header">
+        {t.t('putIn.title')}
+      </Text>
+      <Text style={styles.subtitle}>{t.t('putIn.subtitle')}</Text>
+      <Scanner onCode={add} />
+      <View style={styles.entry}>
+        <TextInput
+          style={styles.input}
+          value={typed}
+          onChangeText={setTyped}
+          placeholder={t.t('scan.typeCode')}
+          placeholderTextColor={colors.muted}
+          accessibilityLabel={t.t('scan.typeCode')}
+          autoCapitalize="characters"
+          autoCorrect={false}
+          spellCheck={false}
+          returnKeyType="done"
+          submitBehavior="submit"
+          onSubmitEditing={submitManual}
+        />
+        <Button title={t.t('putIn.add')} onPress={submitManual} disabled={!typedCode} />
+      </View>
+      {count ? <Text style={styles.count}>{count}</Text> : null}
+    </View>
+  );
+
+  return (
+    <SafeAreaView style={styles.screen} edges={['top']}>
+      <FlatList
+        data={results}
+        keyExtractor={keyOf}
+        renderItem={renderRow}
+        ListHeaderComponent={head}
+        keyboardShouldPersistTaps="handled"
+        contentContainerStyle={styles.content}
+      />
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.surface },
+  content: { paddingBottom: 24 },
+  head: { padding: 16, gap: 12 },
+  title: { color: colors.text, fontSize: 24, fontWeight: '700' },
+  subtitle: { color: colors.muted, fontSize: 15 },
+  entry: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  input: {
+    flex: 1,
+    minHeight: 48,
+    paddingHorizontal: 12,
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderRadius: 10,
+    backgroundColor: colors.background,
+    color: colors.text,
+    fontSize: 16,
+  },
+  count: { color: colors.text, fontSize: 14, fontWeight: '600' },
+});

@@ -1,0 +1,55 @@
+import { Ionicons } from '@expo/vector-icons';
+import { memo, type ComponentProps } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { colors, type ColorRole } from '../ui/theme';
+import type { ScanResult, ScanState } from './results';
+
+const LOOK: Record<
+  ScanState,
+  { icon: ComponentProps<typeof Ionicons>['name']; iconColor: ColorRole; detail: ColorRole }
+> = {
+  ok: { icon: 'checkmark-circle', iconColor: 'success', detail: 'muted' },
+  error: { icon: 'close-circle', iconColor: 'danger', detail: 'danger' },
+  working: { icon: 'time-outline', iconColor: 'muted', detail: 'muted' },
+};
+
+export interface ResultRowProps {
+  result: ScanResult;
+}
+
+/**
+ * One line of the put-in-bag list. Memoised on the line object: settling one line keeps every
+ * other line's object, so a list of 100 redraws only the row that changed.
+ */
+export const ResultRow = memo(function ResultRow({ result }: ResultRowProps) {
+  const look = LOOK[result.state];
+  return (
+    <View style={styles.row} testID={`result-${result.key}`}>
+      <Ionicons name={look.icon} size={22} color={colors[look.iconColor]} />
+      <View style={styles.texts}>
+        <Text style={styles.code}>{result.code}</Text>
+        <Text style={[styles.detail, { color: colors[look.detail] }]} numberOfLines={2}>
+          {result.detail}
+        </Text>
+      </View>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    gap: 12,
+    paddingHorizontal: 14,
+    paddingVertical: 12,
+    marginHorizontal: 16,
+    marginBottom: 8,
+    borderRadius: 12,
+    backgroundColor: colors.background,
+  },
+  texts: { flex: 1, gap: 2 },
+  code: { color: colors.text, fontSize: 15, fontWeight: '700' },
+  detail: { fontSize: 14 },
+});
