@@ -1,0 +1,8 @@
+export {
+  cashDue,
+  collectorRows,
+  handoverText,
+  returnLabel,
+  sinceLabel,
+  type CollectorRow,
+} from './figures';
