@@ -1,3 +1,9 @@
+/**
+ * Local time here is Asia/Kathmandu (UTC+05:45, no daylight saving).
+ *
+ * @jest-environment ./src/i18n/zoneEnvironment.js
+ * @timezone Asia/Kathmandu
+ */
 import { translator } from '../i18n';
 import {
   EARLIEST_DATE,

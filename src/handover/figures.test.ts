@@ -1,3 +1,9 @@
+/**
+ * Local time here is Asia/Kathmandu (UTC+05:45, no daylight saving).
+ *
+ * @jest-environment ./src/i18n/zoneEnvironment.js
+ * @timezone Asia/Kathmandu
+ */
 import type { HandoverReport, ReturnEntry } from '../api/records';
 import { translator } from '../i18n';
 import { cashDue, collectorRows, handoverText, returnLabel, sinceLabel } from './figures';
