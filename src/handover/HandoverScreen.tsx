@@ -1,0 +1,350 @@
+import { Ionicons } from '@expo/vector-icons';
+import { useState, type ReactNode } from 'react';
+import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useHandover } from '../api/queries/handover';
+import type { HandoverReport, MethodTotal, PastHandover, ReturnEntry } from '../api/records';
+import { useT } from '../i18n/LanguageProvider';
+import { shareText } from '../platform/share';
+import { useSession } from '../session';
+import { Button } from '../ui/Button';
+import { FailedView, PendingView } from '../ui/states';
+import { colors, type ColorRole } from '../ui/theme';
+import { cashDue, collectorRows, handoverText, returnLabel, sinceLabel } from './figures';
+
+const list = <T,>(value: readonly T[] | null | undefined): readonly T[] =>
+  Array.isArray(value) ? value : [];
+
+const filled = (text: string | null | undefined): text is string =>
+  typeof text === 'string' && text.trim() !== '';
+
+/** A panel on the card colour, with an optional bold title. */
+export function Card({
+  title,
+  children,
+  testID,
+}: {
+  title?: string;
+  children: ReactNode;
+  testID?: string;
+}) {
+  return (
+    <View testID={testID} style={styles.card}>
+      {title ? <Text style={styles.cardTitle}>{title}</Text> : null}
+      {children}
+    </View>
+  );
+}
+
+/** One count tile: the value large above its label, both in `color`, on `bg`. */
+export function Count({
+  label,
+  value,
+  color,
+  bg,
+  testID,
+}: {
+  label: string;
+  value: string;
+  color: ColorRole;
+  bg: ColorRole;
+  testID?: string;
+}) {
+  return (
+    <View testID={testID} style={[styles.count, { backgroundColor: colors[bg] }]}>
+      <Text style={[styles.countValue, { color: colors[color] }]}>{value}</Text>
+      <Text style={[styles.countLabel, { color: colors[color] }]}>{label}</Text>
+    </View>
+  );
+}
+
+export function ReturnsCard({ returns }: { returns: readonly ReturnEntry[] }) {
+  const t = useT();
+  return (
+    <Card testID="handover-returns" title={t.t('handover.returning', { n: returns.length })}>
+      {returns.map((entry) => (
+        <View key={String(entry.id)} testID={`return-${entry.id}`} style={styles.tableRow}>
+          <View style={styles.grow}>
+            <Text style={styles.bold}>{entry.number}</Text>
+            <Text style={styles.muted} numberOfLines={1}>
+              {filled(entry.receiver_name)
+                ? `${returnLabel(entry, t)} · ${entry.receiver_name}`
+                : returnLabel(entry, t)}
+            </Text>
+          </View>
+          <Text style={styles.bold}>{t.money(entry.amount)}</Text>
+        </View>
+      ))}
+      <Text style={styles.muted}>
+        {t.t(returns.length === 0 ? 'handover.noReturns' : 'handover.returnsHint')}
+      </Text>
+    </Card>
+  );
+}
+
+export function HistoryRow({ handover }: { handover: PastHandover }) {
+  const t = useT();
+  const line = t.t('handover.historyLine', {
+    delivered: handover.delivered_count,
+    returned: handover.returned_count,
+  });
+  const shortage = Number(handover.shortage);
+  return (
+    <View testID={`history-${handover.id}`} style={styles.tableRow}>
+      <View style={styles.grow}>
+        <Text style={styles.bold}>{t.when(handover.created_at)}</Text>
+        <Text style={styles.muted}>
+          {filled(handover.received_by) ? `${line} · ${handover.received_by}` : line}
+        </Text>
+      </View>
+      <View style={styles.end}>
+        <Text style={styles.bold}>{t.money(handover.received_cash)}</Text>
+        {shortage > 0 ? (
+          <Text style={[styles.small, styles.bold, { color: colors.danger }]}>
+            {t.t('handover.short', { amount: t.money(shortage) })}
+          </Text>
+        ) : shortage < 0 ? (
+          <Text style={[styles.small, styles.bold, { color: colors.success }]}>
+            {t.t('handover.paidBack', { amount: t.money(-shortage) })}
+          </Text>
+        ) : null}
+      </View>
+    </View>
+  );
+}
+
+function MethodTable({ report }: { report: HandoverReport }) {
+  const t = useT();
+  const methods = list<MethodTotal>(report.delivered?.by_method);
+  return (
+    <Card testID="handover-methods" title={t.t('handover.byMethod')}>
+      <View style={[styles.tableRow, styles.ruleBelow]}>
+        <Text style={[styles.head, styles.grow]}>{t.t('handover.method').toUpperCase()}</Text>
+        <Text style={[styles.head, styles.parcels]}>{t.t('handover.parcels').toUpperCase()}</Text>
+        <Text style={[styles.head, styles.money]}>{t.t('handover.amount').toUpperCase()}</Text>
+      </View>
+      {methods.length === 0 ? (
+        <Text style={styles.muted}>{t.t('handover.noDeliveries')}</Text>
+      ) : (
+        methods.map((entry, index) => (
+          <View
+            key={`${entry.method || 'unset'}-${index}`}
+            testID={`method-${entry.method || 'unset'}`}
+            style={[styles.tableRow, !entry.method && styles.unsetRow]}
+          >
+            <Text style={[styles.cell, styles.grow]}>
+              {entry.method ? t.code('pay', entry.method, entry.label) : t.t('collector.unset')}
+            </Text>
+            <Text style={[styles.cell, styles.parcels]}>{t.num(entry.orders ?? 0)}</Text>
+            <Text style={[styles.cell, styles.money]}>{t.money(entry.amount)}</Text>
+          </View>
+        ))
+      )}
+      <View style={[styles.tableRow, styles.ruleAbove]}>
+        <Text style={[styles.cell, styles.bold, styles.grow]}>{t.t('handover.codCollected')}</Text>
+        <Text style={[styles.cell, styles.bold, styles.parcels]}>
+          {t.num(report.delivered?.total ?? 0)}
+        </Text>
+        <Text style={[styles.cell, styles.bold, styles.money]}>
+          {t.money(report.delivered?.amount)}
+        </Text>
+      </View>
+    </Card>
+  );
+}
+
+function Content({ report, riderName }: { report: HandoverReport; riderName: string | null }) {
+  const t = useT();
+  const [copied, setCopied] = useState(false);
+  const returns = list(report.returns);
+  const history = list(report.history);
+  const nothing = list(report.deliveries).length === 0 && returns.length === 0;
+  const outcomes = report.outcomes ?? ({} as Partial<HandoverReport['outcomes']>);
+  const unset = Number(report.delivered?.by_collector?.unset ?? 0);
+  const owed = Number(report.cash_owed_from_earlier ?? 0);
+
+  const share = () => {
+    // The office reads the report in English, whatever language the app is in.
+    shareText(handoverText(report, riderName))
+      .then((outcome) => setCopied(outcome === 'copied'))
+      .catch(() => undefined);
+  };
+
+  return (
+    <View style={styles.content}>
+      <View>
+        <Text testID="handover-name" style={styles.heading}>
+          {riderName ?? t.t('common.rider')}
+        </Text>
+        <Text style={styles.muted}>{sinceLabel(report, t)}</Text>
+      </View>
+
+      {nothing ? (
+        <Card testID="handover-nothing">
+          <View style={styles.nothing}>
+            <Ionicons name="checkmark-circle" size={28} color={colors.success} />
+            <Text style={[styles.grow, styles.cell]}>{t.t('handover.nothing')}</Text>
+          </View>
+        </Card>
+      ) : (
+        <>
+          <View testID="handover-counts" style={styles.grid}>
+            <Count
+              label={t.t('status.DELIVERED')}
+              value={t.num(outcomes.DELIVERED ?? 0)}
+              color="success"
+              bg="successSoft"
+            />
+            <Count
+              label={t.t('status.CANCELLED')}
+              value={t.num(outcomes.CANCELLED ?? 0)}
+              color="danger"
+              bg="dangerSoft"
+            />
+            <Count
+              label={t.t('status.REJECTED')}
+              value={t.num(outcomes.REJECTED ?? 0)}
+              color="danger"
+              bg="dangerSoft"
+            />
+            <Count
+              label={t.t('home.notDelivered')}
+              value={t.num(outcomes.PENDING ?? 0)}
+              color="warning"
+              bg="warningSoft"
+            />
+          </View>
+          <MethodTable report={report} />
+          {unset > 0 ? (
+            <View testID="handover-unset-warning" style={styles.warning}>
+              <Ionicons name="alert-circle-outline" size={20} color={colors.warning} />
+              <Text style={[styles.grow, styles.warningText]}>
+                {t.t('payment.unsetWarning', { amount: t.money(unset) })}
+              </Text>
+            </View>
+          ) : null}
+          <ReturnsCard returns={returns} />
+        </>
+      )}
+
+      <View testID="handover-deposit" style={styles.deposit}>
+        <Text style={styles.depositLabel}>{t.t('handover.cash')}</Text>
+        <Text style={styles.depositAmount}>{t.money(cashDue(report))}</Text>
+        {owed > 0 ? (
+          <Text style={styles.depositLine}>{t.t('handover.owed', { amount: t.money(owed) })}</Text>
+        ) : null}
+        {collectorRows(report, t)
+          .filter((row) => row.key !== 'rider')
+          .map((row) => (
+            <Text key={row.key} style={styles.depositLine}>
+              {`${row.label}: ${t.money(row.amount)}`}
+            </Text>
+          ))}
+      </View>
+
+      {nothing ? null : (
+        <View style={styles.shareBlock}>
+          <Button testID="handover-share" title={t.t('handover.share')} onPress={share} />
+          {copied ? (
+            <Text testID="handover-copied" style={[styles.muted, styles.centred]}>
+              {t.t('handover.copied')}
+            </Text>
+          ) : null}
+        </View>
+      )}
+
+      {history.length > 0 ? (
+        <Card testID="handover-history" title={t.t('handover.history')}>
+          {history.map((entry) => (
+            <HistoryRow key={String(entry.id)} handover={entry} />
+          ))}
+        </Card>
+      ) : null}
+    </View>
+  );
+}
+
+export function HandoverScreen() {
+  const { rider } = useSession();
+  const handover = useHandover();
+  const insets = useSafeAreaInsets();
+  // A missing profile or name shows "Rider"; an empty name is shown as it is.
+  const riderName = typeof rider?.name === 'string' ? rider.name : null;
+
+  let body: ReactNode;
+  if (handover.isPending) {
+    body = <PendingView testID="handover-pending" />;
+  } else if (handover.isError || !handover.data || typeof handover.data !== 'object') {
+    body = (
+      <FailedView
+        testID="handover-failed"
+        error={handover.isError ? handover.error : undefined}
+        fallbackKey="handover.loadError"
+        onRetry={() => void handover.refetch()}
+      />
+    );
+  } else {
+    body = <Content report={handover.data} riderName={riderName} />;
+  }
+
+  return (
+    <ScrollView
+      testID="handover-scroll"
+      style={styles.screen}
+      contentContainerStyle={[styles.scroll, { paddingBottom: 16 + insets.bottom }]}
+      refreshControl={
+        <RefreshControl
+          refreshing={handover.isRefetching}
+          onRefresh={() => void handover.refetch()}
+          colors={[colors.primary]}
+          tintColor={colors.primary}
+        />
+      }
+    >
+      {body}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.surface },
+  scroll: { flexGrow: 1, padding: 16 },
+  content: { gap: 14 },
+  heading: { fontSize: 22, fontWeight: '700', color: colors.text },
+  card: { backgroundColor: colors.background, borderRadius: 12, padding: 14, gap: 8 },
+  cardTitle: { fontSize: 16, fontWeight: '700', color: colors.text },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
+  count: { flexBasis: '47%', flexGrow: 1, borderRadius: 12, padding: 14 },
+  countValue: { fontSize: 26, fontWeight: '800' },
+  countLabel: { fontSize: 13, fontWeight: '600' },
+  tableRow: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingVertical: 4 },
+  unsetRow: { backgroundColor: colors.warningSoft, borderRadius: 6, paddingHorizontal: 6 },
+  ruleBelow: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.border },
+  ruleAbove: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.border },
+  head: { fontSize: 11, color: colors.muted, fontWeight: '600' },
+  cell: { fontSize: 14, color: colors.text },
+  parcels: { width: 64, textAlign: 'right' },
+  money: { width: 96, textAlign: 'right' },
+  grow: { flex: 1 },
+  end: { alignItems: 'flex-end' },
+  bold: { fontWeight: '700', color: colors.text },
+  muted: { fontSize: 13, color: colors.muted },
+  small: { fontSize: 12 },
+  centred: { textAlign: 'center' },
+  nothing: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  warning: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    backgroundColor: colors.warningSoft,
+    borderRadius: 12,
+    padding: 12,
+  },
+  warningText: { color: colors.warning, fontSize: 14 },
+  deposit: { backgroundColor: colors.primary, borderRadius: 14, padding: 18, gap: 4 },
+  depositLabel: { color: colors.onPrimary, fontSize: 15, fontWeight: '600' },
+  depositAmount: { color: colors.onPrimary, fontSize: 32, fontWeight: '800' },
+  depositLine: { color: colors.onPrimary, fontSize: 13 },
+  shareBlock: { gap: 8 },
+});

@@ -1,0 +1,3 @@
+import { HandoverScreen } from '../../handover/HandoverScreen';
+
+export default HandoverScreen;
