@@ -6,6 +6,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { getQueryClient } from '../api/queryClient';
 import { LanguageProvider } from '../i18n/LanguageProvider';
+import { AlertHost } from '../platform/alert';
 import { holdLaunchSplash } from '../platform/splash';
 import { AuthProvider, useAuth, type AuthState } from '../session/AuthProvider';
 import { BrandSplash } from '../ui/BrandSplash';
@@ -74,6 +75,7 @@ export default function RootLayout() {
           <AuthProvider>
             <StatusBar style="dark" />
             <RootNavigator />
+            <AlertHost />
           </AuthProvider>
         </LanguageProvider>
       </QueryClientProvider>
