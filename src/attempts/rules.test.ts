@@ -80,6 +80,16 @@ describe('fixed lists and the built-in rules', () => {
       PAYMENT_METHODS.filter((m) => m !== 'CASH_RIDER').sort(),
     );
     expect(FALLBACK_RULES.max_attempts).toBe(3);
+    // shared by every screen, so nobody can change it by accident
+    for (const part of [
+      FALLBACK_RULES,
+      FALLBACK_RULES.reasons,
+      FALLBACK_RULES.reasons[0],
+      FALLBACK_RULES.relations,
+      FALLBACK_RULES.digital_payment_methods,
+    ]) {
+      expect(Object.isFrozen(part)).toBe(true);
+    }
     expect(FALLBACK_RULES.max_reschedule_days).toBe(7);
   });
 

@@ -9,6 +9,7 @@ import {
   type DayText,
   type DeliveryRules,
   type Order,
+  type PaymentMethod,
   type ReasonRule,
 } from '../api/records';
 import { addDays, parseYmd, ymd } from '../dates/range';
@@ -20,8 +21,7 @@ export type { AttemptPayload } from '../api/records';
 export const OUTCOMES: readonly AttemptOutcome[] = ATTEMPT_OUTCOMES;
 
 /** What the form offers on a paid delivery ("OTHER" is only ever shown, never offered). */
-export const PAYMENT_METHODS: readonly (typeof PAYMENT_METHOD_CODES)[number][] =
-  PAYMENT_METHOD_CODES;
+export const PAYMENT_METHODS: readonly PaymentMethod[] = PAYMENT_METHOD_CODES;
 
 /** The state of the attempt form; null stands for nothing chosen. */
 export interface AttemptForm {
@@ -47,11 +47,11 @@ const reason = (
   text: string,
   calls_required = 0,
   needs_date = false,
-): ReasonRule => ({ code, outcome, text, calls_required, needs_date });
+): ReasonRule => Object.freeze({ code, outcome, text, calls_required, needs_date });
 
-/** Stands in while the server's rules are not there. */
-export const FALLBACK_RULES: DeliveryRules = {
-  reasons: [
+/** Stands in while the server's rules are not there. Frozen: it is shared by every screen. */
+export const FALLBACK_RULES: DeliveryRules = Object.freeze({
+  reasons: Object.freeze([
     reason('NOT_PICKING_UP', 'PENDING', 'Customer not picking up the phone', 2),
     reason('PHONE_OFF', 'PENDING', 'Customer phone switched off / not reachable', 2),
     reason('NOT_AVAILABLE', 'PENDING', 'Customer not available at the location', 1),
@@ -67,24 +67,24 @@ export const FALLBACK_RULES: DeliveryRules = {
     reason('CUSTOMER_CANCELLED', 'CANCELLED', 'Customer cancelled the order'),
     reason('MERCHANT_CANCELLED', 'CANCELLED', 'Merchant asked to cancel'),
     reason('FAKE_ORDER', 'CANCELLED', 'Customer says they never ordered'),
-  ],
-  relations: {
+  ]) as ReasonRule[],
+  relations: Object.freeze({
     SELF: 'Self',
     FAMILY: 'Family member',
     OFFICE: 'Office / reception',
     GUARD: 'Guard / neighbour',
     OTHER: 'Other',
-  },
-  digital_payment_methods: [
+  }),
+  digital_payment_methods: Object.freeze([
     'WALLET_RIDER',
     'WALLET_ZEV',
     'BANK_ZEV',
     'WALLET_VENDOR',
     'BANK_VENDOR',
-  ],
+  ]) as string[],
   max_attempts: 3,
   max_reschedule_days: 7,
-};
+});
 
 // ---- Reading odd values without failing ---------------------------------------------------
 
