@@ -56,14 +56,23 @@ function parseHash(
 }
 
 // Compared against when the e-mail is unknown, so that both cases take the same time.
-let decoy: Promise<string> | undefined;
+const decoys = new Map<string, Promise<string>>();
 
-/** True when the password matches; `stored` undefined means no such rider (still costs a hash). */
+/**
+ * True when the password matches. `stored` undefined means no such rider: that still costs a hash
+ * with `params` (the cost new hashes get), so the answer time does not tell which accounts exist.
+ */
 export async function verifyPassword(
   password: string,
   stored: string | undefined,
+  params: ScryptParams = DEFAULT_SCRYPT,
 ): Promise<boolean> {
-  decoy ??= hashPassword('decoy password, never matches');
+  const id = `${params.N}$${params.r}$${params.p}`;
+  let decoy = decoys.get(id);
+  if (!decoy) {
+    decoy = hashPassword('decoy password, never matches', params);
+    decoys.set(id, decoy);
+  }
   const parsed = parseHash(stored ?? (await decoy));
   if (!parsed) return false;
   const key = await derive(password, parsed.salt, parsed.params);

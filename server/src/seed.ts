@@ -212,7 +212,7 @@ export async function seedDemo(
         ((await store.lastHandover(asha.id))?.shortage ?? 0);
       await service.recordHandover(asha.email, Math.max(0, due - 20), 'Office: Binod');
     }
-    const fresh = await arrive(ago, ago === 0 ? 7 : 6);
+    const fresh = await arrive(ago, ago === 0 ? 8 : 7);
     // Parcels not delivered yesterday go out again today.
     const codes = [...carried.splice(0), ...fresh];
     const plans: Plan[] =
@@ -247,7 +247,7 @@ export async function seedDemo(
         carried.push(code);
     }
     if (ago <= 2) {
-      const own = await arrive(ago, 4);
+      const own = await arrive(ago, 5);
       await day(bikash, ago, own, [
         D,
         { outcome: 'DELIVERED', method: 'CASH_RIDER' },
@@ -258,7 +258,7 @@ export async function seedDemo(
   }
 
   // Waiting at the office: today's arrivals no rider has taken yet, and one void parcel.
-  const waiting = await arrive(0, 10);
+  const waiting = await arrive(0, 12);
   clock = at(0, 7);
   await service.importParcels([{ ...parcel(1), status: 'VOID', note: 'Cancelled by the office.' }]);
 

@@ -177,10 +177,11 @@ export function createService(opts: ServiceOptions) {
         throw new ServiceError(429, 'Too many failed logins. Try again later.', undefined, seconds);
       }
       const rider = await store.riderByEmail(key);
-      const ok = await verifyPassword(password, rider?.password_hash);
+      const ok = await verifyPassword(password, rider?.password_hash, opts.scrypt);
       if (!rider || !ok) {
         await store.addLoginFailure(key, new Date(at).toISOString(), windowStart);
-        throw new ServiceError(401, WRONG_LOGIN);
+        // Not 401: the app reads 401 as an ended session and would not show this message.
+        throw new ServiceError(400, WRONG_LOGIN);
       }
       await store.clearLoginFailures(key);
       const token = newToken();

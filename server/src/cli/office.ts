@@ -1,0 +1,125 @@
+// `npm run office -- <command>`: the office's side of a day, straight on the database.
+import { readFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { parseArgs } from 'node:util';
+import { parcelFromJson } from '../app';
+import { csvRecords } from '../csv';
+import { openSqliteStore } from '../db/sqlite';
+import { loadRules } from '../rules';
+import { createService, ServiceError } from '../service';
+import { readSettings } from '../settings';
+
+const USAGE = `Usage: npm run office -- <command>
+  waiting                                   tracking codes of parcels no rider holds, one a line
+  add-rider --email E --name N [--mobile M] [--password P]
+                                            (without --password a random one is made and printed)
+  import-parcels FILE.csv                   header: number (optional), merchant, company_name,
+                                            receiver_name, receiver_address, receiver_location,
+                                            receiver_district, receiver_mobile, receiver_mobile1,
+                                            package_order_amount, package_name, package_total_items, note
+  handover --rider EMAIL --cash N --received-by NAME
+                                            settles the rider's period; any shortage is kept as balance
+  revoke --rider EMAIL                      ends every session of that rider`;
+
+async function run(argv: string[]): Promise<number> {
+  const [command, ...rest] = argv;
+  const { values, positionals } = parseArgs({
+    args: rest,
+    allowPositionals: true,
+    options: {
+      email: { type: 'string' },
+      name: { type: 'string' },
+      mobile: { type: 'string' },
+      password: { type: 'string' },
+      rider: { type: 'string' },
+      cash: { type: 'string' },
+      'received-by': { type: 'string' },
+    },
+  });
+  const settings = readSettings();
+  const store = openSqliteStore(settings.dbPath);
+  const service = createService({
+    store,
+    rules: loadRules(settings.rulesFile),
+    zone: settings.businessTz,
+  });
+  const need = (name: keyof typeof values): string => {
+    const v = values[name]?.trim();
+    if (!v) throw new ServiceError(400, `--${name} is needed.\n\n${USAGE}`);
+    return v;
+  };
+  try {
+    switch (command) {
+      case 'waiting':
+        for (const code of await service.waiting(100000)) console.log(code);
+        return 0;
+      case 'add-rider': {
+        const made = values.password === undefined;
+        const password = values.password ?? randomBytes(9).toString('base64url');
+        const rider = await service.addRider({
+          email: need('email'),
+          name: need('name'),
+          mobile: values.mobile,
+          password,
+        });
+        console.log(`Added rider ${rider.id}: ${rider.name} <${rider.email}>`);
+        if (made) console.log(`Password (shown once): ${password}`);
+        return 0;
+      }
+      case 'import-parcels': {
+        const file = positionals[0];
+        if (!file) throw new ServiceError(400, `Name the CSV file.\n\n${USAGE}`);
+        const rows = csvRecords(readFileSync(file, 'utf8'));
+        const parcels = rows.map((row, i) => {
+          try {
+            return parcelFromJson(row);
+          } catch (error) {
+            throw new ServiceError(400, `Line ${i + 2}: ${(error as Error).message}`);
+          }
+        });
+        const codes = await service.importParcels(parcels);
+        console.log(`Imported ${codes.length} parcels:`);
+        for (const code of codes) console.log(code);
+        return 0;
+      }
+      case 'handover': {
+        const cashText = need('cash');
+        if (!/^\d+$/.test(cashText))
+          throw new ServiceError(400, '--cash must be a whole number of rupees.');
+        const h = await service.recordHandover(
+          need('rider'),
+          Number(cashText),
+          need('received-by'),
+        );
+        console.log(
+          `Handover ${h.id}: ${h.delivered_count} delivered, ${h.returned_count} returned, ` +
+            `due ${h.cash_due}, received ${h.received_cash}, ` +
+            (h.shortage > 0
+              ? `short by ${h.shortage}`
+              : h.shortage < 0
+                ? `${-h.shortage} paid back`
+                : 'settled in full'),
+        );
+        return 0;
+      }
+      case 'revoke': {
+        const n = await service.revoke(need('rider'));
+        console.log(`Ended ${n} session${n === 1 ? '' : 's'}.`);
+        return 0;
+      }
+      default:
+        console.error(command ? `Unknown command "${command}".\n\n${USAGE}` : USAGE);
+        return 2;
+    }
+  } finally {
+    await store.close();
+  }
+}
+
+run(process.argv.slice(2)).then(
+  (code) => process.exit(code),
+  (error: Error) => {
+    console.error(error.message);
+    process.exit(1);
+  },
+);

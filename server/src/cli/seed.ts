@@ -1,0 +1,37 @@
+// `npm run seed`: demo data into an empty database.
+import { openSqliteStore } from '../db/sqlite';
+import { loadRules } from '../rules';
+import { seedDemo } from '../seed';
+import { readSettings } from '../settings';
+
+async function main(): Promise<number> {
+  const s = readSettings();
+  const store = openSqliteStore(s.dbPath);
+  try {
+    if (!(await store.isEmpty())) {
+      console.error(`${s.dbPath} holds data already; demo data goes only into an empty database.`);
+      return 1;
+    }
+    const seeded = await seedDemo(store, {
+      rules: loadRules(s.rulesFile),
+      zone: s.businessTz,
+      password: s.demoPassword,
+      now: new Date(),
+    });
+    console.log(
+      `Seeded ${s.dbPath}: ${seeded.parcels} parcels; sign in as ${seeded.riders.join(' or ')} ` +
+        `with the password ${seeded.password}.\nWaiting at the office: ${seeded.waiting.join(', ')}`,
+    );
+    return 0;
+  } finally {
+    await store.close();
+  }
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: Error) => {
+    console.error(error.message);
+    process.exit(1);
+  },
+);

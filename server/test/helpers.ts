@@ -1,0 +1,73 @@
+// Starts the real server on a fresh SQLite file in a temporary folder.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { setApiBaseUrl } from '../../src/api/config';
+import { startServer, type RunningServer, type StartOptions } from '../src/server';
+
+/** Cheap hashing for tests only; the server's default stays at the production cost. */
+export const TEST_SCRYPT = { N: 2 ** 10, r: 8, p: 1 };
+export const DEMO = {
+  email: 'asha.rai@example.com',
+  other: 'bikash.thapa@example.com',
+  password: 'demo-rider',
+};
+
+export interface TestServer extends RunningServer {
+  dir: string;
+}
+
+export async function startTestServer(options: Partial<StartOptions> = {}): Promise<TestServer> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'zev-server-test-'));
+  const server = await startServer({
+    dbPath: path.join(dir, 'rider.db'),
+    port: 0,
+    webRoot: null,
+    scrypt: TEST_SCRYPT,
+    ...options,
+  });
+  // The app's own operations talk to this server. The app's modules may be loaded twice under tsx
+  // (once as ES module, once required), so the setting goes where both instances read it.
+  setApiBaseUrl(server.url);
+  process.env.EXPO_PUBLIC_API_URL = server.url;
+  return {
+    ...server,
+    dir,
+    async close() {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Answer {
+  status: number;
+  headers: Headers;
+  body: unknown;
+  text: string;
+}
+
+/** A raw request, for what the app's operations never send. */
+export async function send(
+  server: { url: string },
+  method: string,
+  path: string,
+  options: { token?: string; body?: string | object; headers?: Record<string, string> } = {},
+): Promise<Answer> {
+  const headers: Record<string, string> = { ...options.headers };
+  if (options.token) headers.apikey = options.token;
+  let body: string | undefined;
+  if (options.body !== undefined) {
+    body = typeof options.body === 'string' ? options.body : JSON.stringify(options.body);
+    headers['content-type'] ??= 'application/json';
+  }
+  const response = await fetch(server.url + path, { method, headers, body });
+  const text = await response.text();
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    parsed = undefined;
+  }
+  return { status: response.status, headers: response.headers, body: parsed, text };
+}
