@@ -7,6 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { getQueryClient } from '../api/queryClient';
 import { LanguageProvider } from '../i18n/LanguageProvider';
 import { AlertHost } from '../platform/alert';
+import { DatePickerHost } from '../platform/datePicker';
 import { holdLaunchSplash } from '../platform/splash';
 import { AuthProvider, useAuth, type AuthState } from '../session/AuthProvider';
 import { BrandSplash } from '../ui/BrandSplash';
@@ -75,7 +76,9 @@ export default function RootLayout() {
           <AuthProvider>
             <StatusBar style="dark" />
             <RootNavigator />
+            {/* Where the web build draws its alerts and date dialogs; empty on Android. */}
             <AlertHost />
+            <DatePickerHost />
           </AuthProvider>
         </LanguageProvider>
       </QueryClientProvider>

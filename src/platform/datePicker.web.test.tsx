@@ -1,0 +1,74 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { LanguageProvider } from '../i18n/LanguageProvider';
+import { memoryStore } from '../shell/memoryStore';
+import { DatePickerHost, openDatePicker } from './datePicker.web';
+
+/* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load lazily */
+jest.mock('./secureStore', () => require('../shell/memoryStore'));
+/* eslint-enable @typescript-eslint/no-require-imports */
+
+async function renderHost() {
+  memoryStore.set('zev_rider_language', 'en');
+  render(
+    <LanguageProvider>
+      <DatePickerHost />
+    </LanguageProvider>,
+  );
+  await act(async () => undefined);
+}
+
+const request = {
+  title: 'From',
+  value: new Date(2025, 6, 20),
+  minimumDate: new Date(2025, 6, 17),
+  maximumDate: new Date(2025, 6, 22, 15, 0),
+};
+
+const input = () => screen.UNSAFE_getByProps({ 'data-testid': 'date-picker-input' });
+const confirm = () => screen.getByRole('button', { name: 'Confirm' });
+
+describe('web date dialog', () => {
+  it('offers the day range and gives back the chosen local day', async () => {
+    await renderHost();
+    let result: Promise<Date | null> = Promise.resolve(null);
+    act(() => {
+      result = openDatePicker(request);
+    });
+    expect(screen.getByText('From')).toBeTruthy();
+    expect(input().props).toMatchObject({
+      value: '2025-07-20',
+      min: '2025-07-17',
+      max: '2025-07-22',
+    });
+    fireEvent(input(), 'change', { target: { value: '2025-07-18' } });
+    fireEvent.press(confirm());
+    const chosen = await result;
+    expect(chosen?.getTime()).toBe(new Date(2025, 6, 18).getTime());
+    expect(screen.queryByTestId('date-picker')).toBeNull();
+  });
+
+  it.each([
+    ['before the earliest day', '2025-07-16'],
+    ['after the latest day', '2025-07-23'],
+    ['not a day', '2025-02-30'],
+    ['empty', ''],
+  ])('cannot confirm a day %s', async (_name, typed) => {
+    await renderHost();
+    act(() => {
+      void openDatePicker(request);
+    });
+    fireEvent(input(), 'change', { target: { value: typed } });
+    expect(confirm().props.accessibilityState.disabled).toBe(true);
+  });
+
+  it('gives back nothing when cancelled', async () => {
+    await renderHost();
+    let result: Promise<Date | null> = Promise.resolve(new Date());
+    act(() => {
+      result = openDatePicker(request);
+    });
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    expect(await result).toBeNull();
+  });
+});

@@ -1,0 +1,113 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { useDateRange } from '../dates/DateRangeProvider';
+import {
+  customRange,
+  describeRange,
+  EARLIEST_DATE,
+  FIXED_PRESETS,
+  parseYmd,
+  presetRange,
+  type DateRange,
+  type RangePreset,
+} from '../dates/range';
+import type { MessageKey } from '../i18n/en';
+import { useT } from '../i18n/LanguageProvider';
+import type { Translator } from '../i18n/translator';
+import { openDatePicker } from '../platform/datePicker';
+import { colors } from './theme';
+
+const PRESET_LABEL: Record<Exclude<RangePreset, 'custom'>, MessageKey> = {
+  today: 'range.today',
+  yesterday: 'range.yesterday',
+  dayBeforeYesterday: 'range.dayBeforeYesterday',
+};
+
+/** One date dialog from `earliest` to today; null when the rider dismissed it. */
+export function pickDate(title: string, initial: Date, earliest: Date): Promise<Date | null> {
+  return openDatePicker({ title, value: initial, minimumDate: earliest, maximumDate: new Date() });
+}
+
+/**
+ * Two dialogs, first day then last day; the range changes once, after the second. Dismissing the
+ * first keeps the range; dismissing the second makes it the first day alone.
+ */
+export async function chooseCustom(
+  t: Translator,
+  range: DateRange,
+  setRange: (range: DateRange) => void,
+): Promise<void> {
+  const first = await pickDate(t.t('range.from'), parseYmd(range.from), parseYmd(EARLIEST_DATE));
+  if (!first) return;
+  const last = await pickDate(t.t('range.to'), first, first);
+  setRange(customRange(first, last ?? first));
+}
+
+interface Chip {
+  key: RangePreset;
+  label: string;
+  onPress: () => void;
+}
+
+export function DateRangeBar() {
+  const t = useT();
+  const { range, setRange } = useDateRange();
+
+  const chips: Chip[] = [
+    ...FIXED_PRESETS.map((preset) => ({
+      key: preset,
+      label: t.t(PRESET_LABEL[preset]),
+      // Computed at the press, so Today after midnight moves to the new day.
+      onPress: () => setRange(presetRange(preset)),
+    })),
+    {
+      key: 'custom' as const,
+      label: range.preset === 'custom' ? describeRange(range, t) : t.t('range.custom'),
+      onPress: () => void chooseCustom(t, range, setRange),
+    },
+  ];
+
+  return (
+    <View style={styles.row}>
+      {chips.map((chip) => {
+        const selected = chip.key === range.preset;
+        return (
+          <Pressable
+            key={chip.key}
+            testID={`range-${chip.key}`}
+            accessibilityRole="button"
+            accessibilityLabel={chip.label}
+            accessibilityState={{ selected }}
+            hitSlop={4}
+            onPress={chip.onPress}
+            style={[styles.chip, selected && styles.chipSelected]}
+          >
+            <Text
+              numberOfLines={1}
+              ellipsizeMode="tail"
+              style={[styles.label, selected && styles.labelSelected]}
+            >
+              {chip.label}
+            </Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  chip: {
+    maxWidth: '100%',
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+    borderRadius: 999,
+    borderWidth: 1,
+    borderColor: colors.border,
+    backgroundColor: colors.background,
+  },
+  chipSelected: { backgroundColor: colors.primary, borderColor: colors.primary },
+  label: { fontSize: 14, fontWeight: '600', color: colors.text },
+  labelSelected: { color: colors.onPrimary },
+});
