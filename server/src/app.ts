@@ -82,6 +82,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     },
   });
 
+  // Bodies are JSON or nothing.
+  app.removeContentTypeParser('text/plain');
+
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
     if (error instanceof ServiceError) {
       if (error.retryAfter !== undefined) reply.header('Retry-After', String(error.retryAfter));
