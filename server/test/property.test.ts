@@ -1,7 +1,7 @@
 // Whatever arrives, the server answers with a JSON envelope and a 4xx at worst, never a 5xx.
 import assert from 'node:assert/strict';
 import { after, before, it } from 'node:test';
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { DEMO, send, startTestServer, type TestServer } from './helpers';
 
 let server: TestServer;
