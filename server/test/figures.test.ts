@@ -1,0 +1,182 @@
+// The figures the app shows, on data made step by step on a fixed clock in the business zone.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { RiderRow } from '../src/db/store';
+import type { Service } from '../src/service';
+import { startTestServer, type TestServer } from './helpers';
+
+// Asia/Kathmandu is UTC+05:45.
+const local = (day: string, time: string) => new Date(`${day}T${time}:00+05:45`);
+
+let server: TestServer;
+let service: Service;
+let clock = local('2025-07-17', '08:00');
+let rider: RiderRow;
+
+async function arrive(amount: number): Promise<string> {
+  const [code] = await service.importParcels([
+    { receiver_name: 'Maya', package_order_amount: amount },
+  ]);
+  return code;
+}
+
+async function bag(at: Date, amount: number): Promise<{ id: number; number: string }> {
+  clock = at;
+  const code = await arrive(amount);
+  return service.putInBag(rider, code);
+}
+
+async function deliver(at: Date, id: number, method?: string, reference?: string) {
+  clock = at;
+  const body: Record<string, unknown> = {
+    outcome: 'DELIVERED',
+    calls_made: 0,
+    receiver_name: 'Maya',
+    receiver_relation: 'SELF',
+  };
+  if (method) body.payment_method = method;
+  if (reference) body.payment_reference = reference;
+  return service.recordAttempt(rider, id, body);
+}
+
+async function fail(at: Date, id: number, outcome: string, reason_code: string) {
+  clock = at;
+  return service.recordAttempt(rider, id, { outcome, calls_made: 2, reason_code });
+}
+
+before(async () => {
+  server = await startTestServer({ seed: 'never', now: () => clock });
+  service = server.service;
+  await service.addRider({ email: 'r@example.com', name: 'Ram Rider', password: 'long-enough' });
+  rider = await service.riderByEmail('r@example.com');
+});
+after(() => server.close());
+
+describe('summary of a period', () => {
+  it('takes days in the business zone and splits the money by method and collector', async () => {
+    // 23:59 local on the 16th is still the 16th, though the 17th began elsewhere long ago.
+    const late = await bag(local('2025-07-16', '23:59'), 1000);
+    const p = [
+      await bag(local('2025-07-17', '00:00'), 2000),
+      await bag(local('2025-07-17', '09:00'), 0),
+      await bag(local('2025-07-17', '09:01'), 500),
+      await bag(local('2025-07-17', '09:02'), 700),
+      await bag(local('2025-07-17', '09:03'), 300),
+      await bag(local('2025-07-17', '09:04'), 400),
+    ];
+    await deliver(local('2025-07-17', '10:00'), p[0].id, 'CASH_RIDER');
+    await deliver(local('2025-07-17', '10:10'), p[1].id);
+    await deliver(local('2025-07-17', '10:20'), p[2].id, 'BANK_VENDOR', 'BV-0001');
+    await deliver(local('2025-07-17', '10:30'), p[3].id, 'WALLET_RIDER', 'ESW-0001');
+    await fail(local('2025-07-17', '10:40'), p[4].id, 'REJECTED', 'REFUSED');
+    await fail(local('2025-07-17', '10:50'), late.id, 'PENDING', 'NOT_PICKING_UP');
+    // The parcel bagged late on the 16th is delivered just after midnight on the 18th.
+    await deliver(local('2025-07-18', '00:05'), late.id, 'WALLET_ZEV', 'WZ-0001');
+
+    const day17 = await service.summary(rider, '2025-07-17', '2025-07-17');
+    assert.deepEqual(day17.bag, {
+      total: 6,
+      cod_amount: 3900,
+      open: 2,
+      open_cod_amount: 700,
+      by_status: { DELIVERED: 4, REJECTED: 1, PROCESSED: 1 },
+    });
+    assert.deepEqual(day17.outcomes, { DELIVERED: 4, PENDING: 1, REJECTED: 1, CANCELLED: 0 });
+    assert.equal(day17.delivered.total, 4);
+    assert.equal(day17.delivered.amount, 3200);
+    assert.deepEqual(
+      day17.delivered.by_method.map((m) => [m.method, m.label, m.orders, m.amount]),
+      [
+        ['CASH_RIDER', 'Cash', 1, 2000],
+        ['BANK_VENDOR', 'QR / bank – merchant', 1, 500],
+        ['WALLET_RIDER', 'Rider eSewa / Khalti', 1, 700],
+        [null, 'Not recorded', 1, 0],
+      ],
+    );
+    assert.deepEqual(day17.delivered.by_collector, { rider: 2700, zev: 0, vendor: 500, unset: 0 });
+    assert.equal(day17.cash_to_deposit, 2700);
+
+    const day16 = await service.summary(rider, '2025-07-16', '2025-07-16');
+    assert.equal(day16.bag.total, 1);
+    assert.equal(day16.delivered.total, 0);
+    const day18 = await service.summary(rider, '2025-07-18', '2025-07-18');
+    assert.equal(day18.bag.total, 0);
+    assert.deepEqual(day18.delivered.by_collector, { rider: 0, zev: 1000, vendor: 0, unset: 0 });
+    assert.equal(day18.cash_to_deposit, 0);
+    const week = await service.summary(rider, '2025-07-14', '2025-07-20');
+    assert.equal(week.bag.total, 7);
+    assert.equal(week.delivered.total, 5);
+    assert.equal(week.outcomes.DELIVERED, 5);
+  });
+});
+
+describe('handover', () => {
+  it('carries the shortage of one handover into the next, and sends the returns back', async () => {
+    clock = local('2025-07-18', '18:00');
+    const first = await service.handover(rider);
+    assert.equal(first.since, null);
+    assert.equal(first.start_date, '2025-07-16');
+    assert.equal(first.cash_to_hand_over, 2700);
+    assert.equal(first.cash_owed_from_earlier, 0);
+    assert.equal(first.deliveries.length, 5);
+    assert.deepEqual(
+      first.returns.map((r) => [r.status, r.amount]),
+      [['REJECTED', 300]],
+    );
+    assert.deepEqual(first.outcomes, { DELIVERED: 5, PENDING: 1, REJECTED: 1, CANCELLED: 0 });
+
+    const h1 = await service.recordHandover('r@example.com', 2500, 'Binod');
+    assert.deepEqual(
+      [h1.cash_due, h1.received_cash, h1.shortage, h1.delivered_count, h1.returned_count],
+      [2700, 2500, 200, 5, 1],
+    );
+
+    clock = local('2025-07-19', '09:00');
+    const after1 = await service.handover(rider);
+    assert.equal(after1.since, h1.created_at);
+    assert.equal(after1.cash_to_hand_over, 0);
+    assert.equal(after1.cash_owed_from_earlier, 200);
+    assert.equal(after1.deliveries.length, 0);
+    assert.deepEqual(after1.returns, []);
+    assert.deepEqual(
+      after1.history.map((h) => [h.received_cash, h.shortage, h.received_by]),
+      [[2500, 200, 'Binod']],
+    );
+    // The rejected parcel is back at the office, free for the next bag.
+    assert.equal((await service.waiting()).length, 1);
+
+    const next = await bag(local('2025-07-19', '09:30'), 1000);
+    await deliver(local('2025-07-19', '11:00'), next.id, 'CASH_RIDER');
+    clock = local('2025-07-19', '18:00');
+    assert.equal((await service.handover(rider)).cash_to_hand_over, 1000);
+    const h2 = await service.recordHandover('r@example.com', 1300, 'Binod');
+    assert.deepEqual([h2.cash_due, h2.shortage], [1200, -100]);
+    const after2 = await service.handover(rider);
+    assert.equal(after2.cash_owed_from_earlier, -100);
+    assert.deepEqual(
+      after2.history.map((h) => h.shortage),
+      [-100, 200],
+    );
+  });
+});
+
+describe('put in bag', () => {
+  it('refuses finished parcels with the reason', async () => {
+    clock = local('2025-07-20', '09:00');
+    const cases: [Record<string, unknown>, RegExp][] = [
+      [{ status: 'VOID' }, /is void/],
+      [{ status: 'RETURN' }, /returned to the merchant/],
+      [{ delivery_status: 'DELIVERED' }, /already delivered/],
+      [{ delivery_status: 'CANCELLED' }, /was cancelled/],
+    ];
+    for (const [state, message] of cases) {
+      const [code] = await service.importParcels([{ package_order_amount: 100, ...state }]);
+      await assert.rejects(service.putInBag(rider, code), (e: Error & { status: number }) => {
+        assert.equal(e.status, 409);
+        assert.match(e.message, message);
+        assert.ok(e.message.includes(code));
+        return true;
+      });
+    }
+  });
+});
