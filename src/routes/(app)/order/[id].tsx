@@ -1,0 +1,13 @@
+import { router, useLocalSearchParams } from 'expo-router';
+
+import { OrderScreen } from '../../../order/OrderScreen';
+
+function leave() {
+  if (router.canGoBack()) router.back();
+  else router.replace('/');
+}
+
+export default function OrderRoute() {
+  const { id } = useLocalSearchParams<{ id: string }>();
+  return <OrderScreen id={id} onDone={leave} />;
+}
