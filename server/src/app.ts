@@ -291,7 +291,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       prefix: '/',
       cacheControl: false,
       etag: true,
-      index: false,
+      index: 'index.html',
       setHeaders: (res, file) => {
         const name = path.basename(file);
         if (name === 'index.html' || name.endsWith('.html'))

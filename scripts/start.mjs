@@ -1,0 +1,82 @@
+// `npm start`: builds the web app when it is missing or older than its sources, then starts the
+// rider server on 127.0.0.1:8080 with its database in data/, serving the app at "/".
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const dist = path.join(root, 'dist');
+const SOURCES = [
+  'src',
+  'assets',
+  'public',
+  'app.json',
+  'package.json',
+  'babel.config.js',
+  'metro.config.js',
+  'tsconfig.json',
+];
+
+/** Newest modification time under a file or folder (test files do not change the build). */
+function newest(target) {
+  let stat;
+  try {
+    stat = statSync(target);
+  } catch {
+    return 0;
+  }
+  if (!stat.isDirectory()) return /\.test\.[jt]sx?$/.test(target) ? 0 : stat.mtimeMs;
+  let max = stat.mtimeMs;
+  for (const entry of readdirSync(target)) {
+    if (entry === 'node_modules' || entry.startsWith('.')) continue;
+    max = Math.max(max, newest(path.join(target, entry)));
+  }
+  return max;
+}
+
+function buildWeb() {
+  const index = path.join(dist, 'index.html');
+  const built = existsSync(index) ? statSync(index).mtimeMs : 0;
+  const sources = Math.max(...SOURCES.map((s) => newest(path.join(root, s))));
+  if (built > sources) return;
+  console.log(
+    built
+      ? 'The app changed since the last web build: building it again…'
+      : 'Building the web app…',
+  );
+  const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
+  const result = spawnSync(npx, ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, CI: '1' },
+  });
+  if (result.status !== 0) {
+    console.error(
+      existsSync(index)
+        ? 'The web build failed; serving the previous build.'
+        : 'The web build failed; starting the API without the web app.',
+    );
+  }
+}
+
+buildWeb();
+
+const env = {
+  ...process.env,
+  ZEV_SERVER_HOST: process.env.ZEV_SERVER_HOST ?? '127.0.0.1',
+  ZEV_SERVER_PORT: process.env.ZEV_SERVER_PORT ?? '8080',
+  ZEV_DB_PATH: process.env.ZEV_DB_PATH ?? path.join(root, 'data', 'rider.db'),
+  ZEV_WEB_ROOT: process.env.ZEV_WEB_ROOT ?? dist,
+};
+const server = spawn(
+  process.execPath,
+  ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')],
+  {
+    cwd: root,
+    env,
+    stdio: 'inherit',
+  },
+);
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
+server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
