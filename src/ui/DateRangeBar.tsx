@@ -78,6 +78,7 @@ export function DateRangeBar() {
             accessibilityRole="button"
             accessibilityLabel={chip.label}
             accessibilityState={{ selected }}
+            aria-selected={selected}
             hitSlop={4}
             onPress={chip.onPress}
             style={[styles.chip, selected && styles.chipSelected]}

@@ -24,6 +24,8 @@ export function LanguageToggle() {
             accessibilityRole="radio"
             accessibilityLabel={option.label}
             accessibilityState={{ selected, checked: selected }}
+            // The web build reads only aria-* props.
+            aria-checked={selected}
             hitSlop={HIT_SLOP}
             onPress={() => setLang(option.code)}
             style={[styles.option, selected && styles.optionSelected]}

@@ -1,0 +1,172 @@
+// The app shell in a real browser: splash, login, language, guards and the update gate.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+
+import { translator } from '../src/i18n/translator';
+import { DEMO_EMAIL, startHarness, type Harness } from './harness';
+
+const en = translator('en');
+const ne = translator('ne');
+
+async function logOut(page: Page) {
+  await page
+    .getByRole('button', { name: en.t('home.logout') })
+    .first()
+    .click();
+  // The home screen asks first; its dialog has a button of the same name.
+  const dialog = page.getByTestId('alert');
+  await dialog.waitFor();
+  await dialog.getByRole('button', { name: en.t('home.logout') }).click();
+}
+
+const text = (page: Page, testId: string) => page.getByTestId(testId).innerText();
+
+describe('app shell', () => {
+  let h: Harness;
+
+  before(async () => {
+    h = await startHarness();
+  });
+
+  after(async () => {
+    await h?.close();
+  });
+
+  it('starts on the splash, signs in to Home, keeps the session over a reload and signs out', () =>
+    h.step('sign in and out', async () => {
+      const page = await h.newPage();
+      await page.goto('/');
+      await page.getByTestId('brand-splash').waitFor({ timeout: 5000 });
+      assert.ok((await page.getByRole('img', { name: 'Zevlon' }).count()) >= 1);
+      await page.getByTestId('login-email').waitFor();
+      assert.equal(await page.getByTestId('brand-splash').count(), 0);
+
+      await h.signIn(page);
+      const home = page.getByRole('tab', { name: en.t('tab.home') });
+      assert.equal(await home.getAttribute('aria-selected'), 'true');
+      for (const key of ['tab.putInBag', 'tab.deliver', 'tab.bag'] as const) {
+        assert.equal(await page.getByRole('tab', { name: en.t(key) }).count(), 1);
+      }
+
+      await page.reload();
+      await page.getByRole('tablist').waitFor();
+      assert.equal(await page.getByTestId('login-email').count(), 0);
+
+      await logOut(page);
+      await page.getByTestId('login-email').waitFor();
+      assert.equal(await page.getByRole('tablist').count(), 0);
+      await page.reload();
+      await page.getByTestId('login-email').waitFor();
+      assert.equal(await page.getByRole('tablist').count(), 0);
+    }));
+
+  it('shows the server’s message for a wrong password and keeps what was typed', () =>
+    h.step('wrong password', async () => {
+      const answer = await fetch(`${h.baseUrl}/riderapi/login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ _username: DEMO_EMAIL, _password: 'not-the-password' }),
+      });
+      const { message } = (await answer.json()) as { message: string };
+      assert.ok(message, 'the server explains a refused login');
+
+      const page = await h.newPage();
+      await page.goto('/');
+      await page.getByTestId('login-email').fill(DEMO_EMAIL);
+      await page.getByTestId('login-password').fill('not-the-password');
+      await page.getByTestId('login-password').press('Enter');
+      await page.getByTestId('login-error').waitFor();
+      assert.equal(await text(page, 'login-error'), message);
+      assert.equal(await page.getByTestId('login-email').inputValue(), DEMO_EMAIL);
+      assert.equal(await page.getByTestId('login-password').inputValue(), 'not-the-password');
+      assert.equal(
+        await page.getByTestId('login-error-region').getAttribute('aria-live'),
+        'polite',
+      );
+    }));
+
+  it('switches every text to Nepali at once and keeps it over sign-in and reload', () =>
+    h.step('nepali', async () => {
+      const page = await h.newPage();
+      await page.goto('/');
+      await page.getByTestId('login-email').waitFor();
+      await page.getByRole('radio', { name: 'नेपाली' }).click();
+      assert.equal(
+        await page.getByRole('radio', { name: 'नेपाली' }).getAttribute('aria-checked'),
+        'true',
+      );
+      for (const key of [
+        'app.name',
+        'login.subtitle',
+        'login.email',
+        'login.password',
+        'login.submit',
+      ] as const) {
+        assert.equal(await page.getByText(ne.t(key), { exact: true }).count(), 1, key);
+        assert.equal(await page.getByText(en.t(key), { exact: true }).count(), 0, key);
+      }
+      assert.equal(
+        await page.getByTestId('login-toggle-password').getAttribute('aria-label'),
+        ne.t('login.showPassword'),
+      );
+
+      await h.signIn(page);
+      await page.reload();
+      await page.getByRole('tablist').waitFor();
+      for (const key of ['tab.home', 'tab.putInBag', 'tab.deliver', 'tab.bag'] as const) {
+        assert.equal(await page.getByRole('tab', { name: ne.t(key) }).count(), 1, key);
+      }
+    }));
+
+  it('ends on the login screen at the next request after the office revokes the session', () =>
+    h.step('revoked', async () => {
+      const page = await h.newPage();
+      await h.signIn(page);
+      await h.office('revoke', '--rider', DEMO_EMAIL);
+      // Opening the bag asks the server for the bag with the revoked token.
+      await page.getByRole('tab', { name: en.t('tab.bag') }).click();
+      await page.getByTestId('login-email').waitFor();
+      assert.equal(await page.getByRole('tablist').count(), 0);
+      assert.equal(await page.getByTestId('login-email').inputValue(), '');
+    }));
+});
+
+describe('required update', () => {
+  let h: Harness;
+  const release = {
+    version_code: 7,
+    version_name: '1.3.0',
+    min_version_code: 2,
+    download_url: 'https://downloads.example.com/zev-rider-1.3.0.apk',
+  };
+
+  before(async () => {
+    // The web build carries build number 1 from the app config; the server now wants 2.
+    h = await startHarness({ release });
+  });
+
+  after(async () => {
+    await h?.close();
+  });
+
+  it('shows only the update screen, signed out or signed in', () =>
+    h.step('update gate', async () => {
+      const page = await h.newPage();
+      await page.goto('/');
+      await page.getByTestId('update-required').waitFor();
+      assert.equal(await page.getByText(en.t('update.title'), { exact: true }).count(), 1);
+      assert.equal(
+        await page.getByText(en.t('update.body', { version: '1.3.0' }), { exact: true }).count(),
+        1,
+      );
+      assert.equal(await page.getByRole('button', { name: en.t('update.button') }).count(), 1);
+      assert.equal(await page.getByTestId('login-email').count(), 0);
+
+      // A rider with a stored session fares no better: the tabs never show.
+      await page.goto('/bag');
+      await page.getByTestId('update-required').waitFor();
+      assert.equal(await page.getByRole('tablist').count(), 0);
+      assert.equal(await page.getByTestId('login-email').count(), 0);
+    }));
+});
