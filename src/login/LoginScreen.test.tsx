@@ -13,13 +13,12 @@ import {
 import { LanguageProvider } from '../i18n/LanguageProvider';
 import { translator } from '../i18n/translator';
 import { AuthProvider, useAuth } from '../session/AuthProvider';
-import { memoryStore } from '../shell/memoryStore';
+import { memoryStore } from '../test/memoryStore';
 import { envelope } from '../shell/testApp';
 import { LoginScreen } from './LoginScreen';
 import { Text } from 'react-native';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories load lazily
-jest.mock('../platform/secureStore', () => require('../shell/memoryStore'));
+jest.mock('../platform/secureStore', () => jest.requireActual('../test/memoryStore'));
 
 const en = translator('en');
 const ne = translator('ne');
@@ -46,7 +45,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  memoryStore.clear();
+  memoryStore.reset();
   setApiBaseUrl(server.url);
   loginReply = () => ({ body: envelope(RIDER) });
   server.received.length = 0;
@@ -63,7 +62,7 @@ function State() {
 }
 
 async function renderLogin(lang: 'en' | 'ne' = 'en') {
-  memoryStore.set('zev_rider_language', lang);
+  memoryStore.entries.set('zev_rider_language', lang);
   render(
     <QueryClientProvider client={createQueryClient()}>
       <LanguageProvider>
@@ -173,7 +172,7 @@ describe('LoginScreen failures', () => {
     expect(password().props.value).toBe('wrong');
     expect(submitButton().props.accessibilityState).toEqual({ disabled: false, busy: false });
     expect(screen.getByTestId('auth')).toHaveTextContent('signed-out');
-    expect(memoryStore.has('zev_rider_api_token')).toBe(false);
+    expect(memoryStore.entries.has('zev_rider_api_token')).toBe(false);
   });
 
   it('says the server cannot be reached when nothing answers', async () => {

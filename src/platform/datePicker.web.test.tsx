@@ -1,15 +1,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { LanguageProvider } from '../i18n/LanguageProvider';
-import { memoryStore } from '../shell/memoryStore';
+import { memoryStore } from '../test/memoryStore';
 import { DatePickerHost, openDatePicker } from './datePicker.web';
 
-/* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load lazily */
-jest.mock('./secureStore', () => require('../shell/memoryStore'));
-/* eslint-enable @typescript-eslint/no-require-imports */
+jest.mock('./secureStore', () => jest.requireActual('../test/memoryStore'));
 
 async function renderHost() {
-  memoryStore.set('zev_rider_language', 'en');
+  memoryStore.entries.set('zev_rider_language', 'en');
   render(
     <LanguageProvider>
       <DatePickerHost />

@@ -23,12 +23,10 @@ import RootLayout, { rootScreen, SPLASH_MIN_MS } from '../routes/_layout';
 import LoginRoute from '../routes/login';
 import { LanguageToggle } from '../ui/LanguageToggle';
 import { colors } from '../ui/theme';
-import { memoryStore } from './memoryStore';
+import { memoryStore } from '../test/memoryStore';
 import { envelope, StubScreen } from './testApp';
 
-/* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load lazily */
-jest.mock('../platform/secureStore', () => require('./memoryStore'));
-/* eslint-enable @typescript-eslint/no-require-imports */
+jest.mock('../platform/secureStore', () => jest.requireActual('../test/memoryStore'));
 jest.mock('../platform/appInfo', () => ({ appInfo: jest.fn() }));
 jest.mock('../platform/linking', () => ({ openURL: jest.fn(() => Promise.resolve()) }));
 jest.mock('../platform/splash', () => ({
@@ -116,7 +114,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  memoryStore.clear();
+  memoryStore.reset();
   getQueryClient().clear();
   release = () => ({ body: RELEASE_OK });
   constants = goodConstants;
@@ -133,8 +131,8 @@ afterEach(() => {
 });
 
 function storeSession() {
-  memoryStore.set('zev_rider_api_token', 'good-token');
-  memoryStore.set('zev_rider_profile', JSON.stringify({ id: 7, name: 'Asha Rai' }));
+  memoryStore.entries.set('zev_rider_api_token', 'good-token');
+  memoryStore.entries.set('zev_rider_profile', JSON.stringify({ id: 7, name: 'Asha Rai' }));
 }
 
 async function signInOnScreen(password = 'demo-rider') {
@@ -322,7 +320,7 @@ describe('guards', () => {
     });
     expect(await screen.findByTestId('login-email')).toBeTruthy();
     expect(shownScreen()).toBeUndefined();
-    expect(memoryStore.has('zev_rider_api_token')).toBe(false);
+    expect(memoryStore.entries.has('zev_rider_api_token')).toBe(false);
 
     constants = goodConstants;
     await signInOnScreen();
@@ -342,6 +340,6 @@ describe('guards', () => {
     act(() => router.push('/handover'));
     await waitFor(() => expect(shownScreen()).toBe('handover'));
     expect(shownHeaders().map((header) => header.title)).toEqual([ne.t('title.handover')]);
-    expect(memoryStore.get('zev_rider_language')).toBe('ne');
+    expect(memoryStore.entries.get('zev_rider_language')).toBe('ne');
   });
 });

@@ -5,12 +5,10 @@ import { DateRangeProvider, useDateRange } from '../dates/DateRangeProvider';
 import { LanguageProvider } from '../i18n/LanguageProvider';
 import { translator } from '../i18n/translator';
 import { openDatePicker, type DatePickerRequest } from '../platform/datePicker';
-import { memoryStore } from '../shell/memoryStore';
+import { memoryStore } from '../test/memoryStore';
 import { DateRangeBar } from './DateRangeBar';
 
-/* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load lazily */
-jest.mock('../platform/secureStore', () => require('../shell/memoryStore'));
-/* eslint-enable @typescript-eslint/no-require-imports */
+jest.mock('../platform/secureStore', () => jest.requireActual('../test/memoryStore'));
 jest.mock('../platform/datePicker', () => ({ openDatePicker: jest.fn() }));
 
 const en = translator('en');
@@ -27,8 +25,8 @@ function RangeProbe({ id = 'range' }: { id?: string }) {
 }
 
 async function renderBar(lang: 'en' | 'ne' = 'en') {
-  memoryStore.clear();
-  memoryStore.set('zev_rider_language', lang);
+  memoryStore.reset();
+  memoryStore.entries.set('zev_rider_language', lang);
   render(
     <LanguageProvider>
       <DateRangeProvider>
@@ -139,7 +137,7 @@ describe('DateRangeBar', () => {
 
 describe('DateRangeProvider', () => {
   it('shares one range between every reader', async () => {
-    memoryStore.set('zev_rider_language', 'en');
+    memoryStore.entries.set('zev_rider_language', 'en');
     render(
       <LanguageProvider>
         <DateRangeProvider>
