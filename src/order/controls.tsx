@@ -32,6 +32,8 @@ export function Chip({
       accessibilityRole="radio"
       accessibilityLabel={label}
       accessibilityState={{ selected, checked: selected }}
+      // The web build announces the state only through the ARIA attribute.
+      aria-checked={selected}
       style={({ pressed }) => [
         styles.chip,
         selected && styles.selected,
@@ -67,6 +69,8 @@ export function Choice({
       accessibilityLabel={label}
       accessibilityHint={hint}
       accessibilityState={{ selected, checked: selected }}
+      // The web build announces the state only through the ARIA attribute.
+      aria-checked={selected}
       style={({ pressed }) => [
         styles.choice,
         compact && styles.compact,
