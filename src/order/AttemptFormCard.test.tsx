@@ -555,6 +555,31 @@ describe('posting', () => {
     await waitFor(() => expect(onDone).toHaveBeenCalledTimes(1));
     expect(rider.posted()).toEqual([expect.objectContaining({ receiver_name: 'Sita Sharma' })]);
   });
+
+  it('still records a post that ends after the screen has gone, without going back', async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    (lastKnownPosition as jest.Mock).mockImplementationOnce(async () => {
+      await held;
+      return FIX;
+    });
+    const { onDone, unmount, queryClient } = await renderForm(PREPAID_ORDER);
+    press('Delivered');
+    submit();
+    await waitFor(() =>
+      expect(submitButton().props.accessibilityState).toMatchObject({ busy: true }),
+    );
+    unmount();
+    release();
+    await waitFor(() => expect(hapticSuccess).toHaveBeenCalled());
+    expect(rider.posted()).toHaveLength(1);
+    expect(queryClient.getQueryData(['order', PREPAID_ORDER.id])).toMatchObject({
+      delivery_status: 'DELIVERED',
+    });
+    expect(onDone).not.toHaveBeenCalled();
+  });
 });
 
 describe('calls from the order screen', () => {

@@ -150,6 +150,8 @@ export function AttemptFormCard({ order, rules, calls, onDone }: AttemptFormCard
       hapticSuccess();
       resetCalls(order.id);
       void applyAttemptResult(queryClient, order.id, result, context);
+      // After a sign-out in the meantime, the alert and the way back belong to nobody.
+      if (context && context.epoch !== sessionEpoch()) return;
       if (result.return_due) showAlert(t.t('order.returnTitle'), t.t('order.returnBody'));
       if (mounted.current) onDone?.();
     },
