@@ -1,0 +1,222 @@
+import { Ionicons } from '@expo/vector-icons';
+import { useRouter } from 'expo-router';
+import { memo, useCallback, useMemo, useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  Pressable,
+  RefreshControl,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type ListRenderItem,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useBag } from '../api/queries/bag';
+import type { Order } from '../api/records';
+import { useDateRange } from '../dates/DateRangeProvider';
+import { useT } from '../i18n/LanguageProvider';
+import { DateRangeBar } from '../ui/DateRangeBar';
+import { StatusPill } from '../ui/StatusPill';
+import { colors } from '../ui/theme';
+import {
+  LOAD_MORE_THRESHOLD,
+  SEARCH_SETTLE_MS,
+  bagRows,
+  bagTotal,
+  numberLine,
+  orderKey,
+  placeLine,
+  receiverName,
+  shouldLoadMore,
+} from './bagRows';
+import { useSettled } from './useSettled';
+
+/** One parcel of the bag; memoised so that new pages and other rows never redraw it. */
+export const OrderRow = memo(function OrderRow({ order }: { order: Order }) {
+  const t = useT();
+  const router = useRouter();
+  const name = receiverName(order, t);
+  return (
+    <Pressable
+      testID={`bag-row-${order.id}`}
+      accessibilityRole="button"
+      accessibilityLabel={`${name}, ${order.number ?? ''}`}
+      onPress={() => router.push({ pathname: '/order/[id]', params: { id: String(order.id) } })}
+      style={({ pressed }) => [styles.card, pressed && styles.pressed]}
+    >
+      <View style={styles.line}>
+        <Text style={styles.name} numberOfLines={1}>
+          {name}
+        </Text>
+        <Text style={styles.amount}>{t.money(order.package_order_amount)}</Text>
+      </View>
+      <Text style={styles.place} numberOfLines={1}>
+        {placeLine(order)}
+      </Text>
+      <View style={styles.line}>
+        <StatusPill status={order.delivery_status} />
+        <Text style={styles.number} numberOfLines={1}>
+          {numberLine(order, t)}
+        </Text>
+      </View>
+    </Pressable>
+  );
+});
+
+const renderRow: ListRenderItem<Order> = ({ item }) => <OrderRow order={item} />;
+
+/** The list's head; memoised so that appending a page does not redraw the search field. */
+const BagHead = memo(function BagHead({
+  search,
+  onSearch,
+  count,
+}: {
+  search: string;
+  onSearch: (text: string) => void;
+  count: string | null;
+}) {
+  const t = useT();
+  return (
+    <View style={styles.head}>
+      <Text accessibilityRole="header" style={styles.title}>
+        {t.t('bag.title')}
+      </Text>
+      <DateRangeBar />
+      <View style={styles.searchBox}>
+        <Ionicons name="search" size={18} color={colors.muted} />
+        <TextInput
+          testID="bag-search"
+          value={search}
+          onChangeText={onSearch}
+          placeholder={t.t('bag.search')}
+          placeholderTextColor={colors.muted}
+          autoCorrect={false}
+          autoCapitalize="none"
+          returnKeyType="search"
+          style={styles.searchField}
+        />
+      </View>
+      {count !== null ? (
+        <Text testID="bag-count" style={styles.count}>
+          {count}
+        </Text>
+      ) : null}
+    </View>
+  );
+});
+
+export function BagScreen() {
+  const t = useT();
+  const insets = useSafeAreaInsets();
+  const { range } = useDateRange();
+  const [search, setSearch] = useState('');
+  const settled = useSettled(search, SEARCH_SETTLE_MS);
+  const bag = useBag(range, settled);
+
+  const pages = bag.data?.pages;
+  const rows = useMemo(() => bagRows(pages), [pages]);
+  const total = bagTotal(pages);
+
+  const { hasNextPage, isFetchingNextPage, fetchNextPage, refetch } = bag;
+  const onEndReached = useCallback(() => {
+    // The list can report its end twice before the screen redraws; without cancelRefetch the
+    // second call joins the running fetch instead of asking for one more page.
+    if (shouldLoadMore({ hasNextPage, isFetchingNextPage })) {
+      void fetchNextPage({ cancelRefetch: false });
+    }
+  }, [hasNextPage, isFetchingNextPage, fetchNextPage]);
+  const onRefresh = useCallback(() => void refetch(), [refetch]);
+
+  // Shown only while the entry is neither pending nor failed (a failed refresh hides it too).
+  const count = !bag.isPending && !bag.isError ? t.tc('bag.count', total) : null;
+  const head = <BagHead search={search} onSearch={setSearch} count={count} />;
+
+  let empty;
+  if (bag.isPending) {
+    empty = (
+      <View testID="bag-pending" style={styles.placeholder}>
+        <ActivityIndicator size="large" color={colors.primary} />
+      </View>
+    );
+  } else if (bag.isError) {
+    empty = (
+      <Text testID="bag-failed" style={[styles.placeholder, styles.error]}>
+        {t.error(bag.error)}
+      </Text>
+    );
+  } else {
+    empty = (
+      <Text testID="bag-empty" style={[styles.placeholder, styles.empty]}>
+        {t.t('bag.empty')}
+      </Text>
+    );
+  }
+
+  return (
+    <View style={[styles.screen, { paddingTop: insets.top }]}>
+      <FlatList
+        testID="bag-list"
+        data={rows}
+        keyExtractor={orderKey}
+        renderItem={renderRow}
+        ListHeaderComponent={head}
+        ListEmptyComponent={empty}
+        ListFooterComponent={
+          isFetchingNextPage ? (
+            <ActivityIndicator
+              testID="bag-more"
+              style={styles.more}
+              size="small"
+              color={colors.primary}
+            />
+          ) : null
+        }
+        onEndReached={onEndReached}
+        onEndReachedThreshold={LOAD_MORE_THRESHOLD}
+        keyboardShouldPersistTaps="handled"
+        contentContainerStyle={styles.content}
+        refreshControl={
+          <RefreshControl
+            refreshing={bag.isRefetching && !isFetchingNextPage}
+            onRefresh={onRefresh}
+            colors={[colors.primary]}
+            tintColor={colors.primary}
+          />
+        }
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.surface },
+  content: { padding: 16, gap: 10, flexGrow: 1 },
+  head: { gap: 12, marginBottom: 2 },
+  title: { fontSize: 24, fontWeight: '700', color: colors.text },
+  searchBox: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    backgroundColor: colors.background,
+    borderColor: colors.border,
+    borderWidth: 1,
+    borderRadius: 10,
+    paddingHorizontal: 12,
+  },
+  searchField: { flex: 1, paddingVertical: 10, fontSize: 15, color: colors.text },
+  count: { fontSize: 14, color: colors.muted },
+  placeholder: { paddingVertical: 40, paddingHorizontal: 16, textAlign: 'center' },
+  error: { color: colors.danger, fontSize: 15 },
+  empty: { color: colors.muted, fontSize: 15 },
+  more: { paddingVertical: 16 },
+  card: { backgroundColor: colors.background, borderRadius: 12, padding: 14, gap: 6 },
+  pressed: { opacity: 0.7 },
+  line: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  name: { flex: 1, fontSize: 16, fontWeight: '700', color: colors.text },
+  amount: { fontSize: 16, fontWeight: '700', color: colors.text },
+  place: { fontSize: 13, color: colors.muted },
+  number: { flex: 1, fontSize: 12, color: colors.muted, textAlign: 'right' },
+});

@@ -1,0 +1,3 @@
+import { BagScreen } from '../../../bag/BagScreen';
+
+export default BagScreen;
