@@ -6,6 +6,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import type { AppRelease } from '../../src/api/records';
 import { sameSecret } from './auth';
 import type { RiderRow } from './db/store';
+import { StoreUnavailableError } from './db/unavailable';
 import { isObject, readCode, readId, readPeriod, readQuery, readTextBody, readWhole } from './http';
 import { ServiceError, type Service } from './service';
 
@@ -94,6 +95,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         error.message,
         error.errors ? { errors: error.errors } : {},
       );
+    }
+    if (error instanceof StoreUnavailableError) {
+      request.log.warn({ reason: error.reason }, 'database unavailable');
+      reply.header('Retry-After', '5');
+      return envelope(reply, 503, 'The server cannot reach its data right now. Try again shortly.');
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {

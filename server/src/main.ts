@@ -2,11 +2,14 @@
 import { readSettings } from './settings';
 import { startServer } from './server';
 import { DEMO_RIDERS } from './seed';
+import { describeStore } from './db/open';
 
 async function main() {
   const s = readSettings();
   const server = await startServer({
     dbPath: s.dbPath,
+    databaseUrl: s.databaseUrl,
+    dbPoolSize: s.dbPoolSize,
     host: s.host,
     port: s.port,
     webRoot: s.webRoot,
@@ -21,7 +24,7 @@ async function main() {
   const lines = [
     '',
     `ZEV Rider server on ${server.url}`,
-    `  database   ${s.dbPath}${server.seeded ? ' (new, with demo data)' : ''}`,
+    `  database   ${describeStore({ databaseUrl: s.databaseUrl, dbPath: s.dbPath })}${server.seeded ? ' (new, with demo data)' : ''}`,
     `  web app    ${server.url}/`,
     `  office API ${s.officeKey ? 'on (header x-office-key)' : 'off (set ZEV_OFFICE_KEY)'}`,
   ];

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type { AppRelease, DeliveryRules } from '../../src/api/records';
 import { buildApp } from './app';
 import type { ScryptParams } from './auth';
-import { openSqliteStore } from './db/sqlite';
+import { openStore } from './db/open';
 import type { Store } from './db/store';
 import { loadRules } from './rules';
 import { seedDemo, type DemoSeed } from './seed';
@@ -12,6 +12,10 @@ import { DEFAULT_DEMO_PASSWORD } from './settings';
 
 export interface StartOptions {
   dbPath: string;
+  /** A postgres:// address: PostgreSQL instead of the SQLite file at dbPath. */
+  databaseUrl?: string;
+  /** Database connections of this process (PostgreSQL); default 10. */
+  dbPoolSize?: number;
   /** Default 127.0.0.1. */
   host?: string;
   /** Default 8080; 0 picks a free port. */
@@ -60,7 +64,11 @@ export const DEFAULT_RELEASE: AppRelease = {
 export async function startServer(o: StartOptions): Promise<RunningServer> {
   const zone = o.businessTz ?? 'Asia/Kathmandu';
   const rules = o.rules ?? loadRules(o.rulesFile);
-  const store = openSqliteStore(o.dbPath);
+  const store = await openStore({
+    databaseUrl: o.databaseUrl,
+    dbPath: o.dbPath,
+    poolSize: o.dbPoolSize,
+  });
   try {
     const service = createService({ store, rules, zone, now: o.now, scrypt: o.scrypt });
     let seeded: DemoSeed | undefined;

@@ -13,6 +13,10 @@ export interface Settings {
   host: string;
   port: number;
   dbPath: string;
+  /** A postgres:// address: PostgreSQL instead of the SQLite file at dbPath. */
+  databaseUrl: string | undefined;
+  /** Database connections per process (PostgreSQL). */
+  dbPoolSize: number;
   businessTz: string;
   demoPassword: string;
   officeKey: string | undefined;
@@ -64,10 +68,15 @@ export function readSettings(env: Env = process.env): Settings {
   if (!isTimeZone(businessTz))
     throw new Error(`ZEV_BUSINESS_TZ is not a time zone: "${businessTz}".`);
   const versionCode = wholeNumber(env, 'ZEV_RELEASE_VERSION_CODE', 1);
+  const databaseUrl = text(env, 'ZEV_DATABASE_URL');
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//i.test(databaseUrl))
+    throw new Error('ZEV_DATABASE_URL must be a postgres:// address (unset it for SQLite).');
   return {
     host: text(env, 'ZEV_SERVER_HOST') ?? '127.0.0.1',
     port: wholeNumber(env, 'ZEV_SERVER_PORT', 8080, 0, 65535),
     dbPath: givenPath(env, 'ZEV_DB_PATH') ?? path.join(REPO_ROOT, 'data', 'rider.db'),
+    databaseUrl,
+    dbPoolSize: wholeNumber(env, 'ZEV_DB_POOL_SIZE', 10, 1, 1000),
     businessTz,
     demoPassword: env.ZEV_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     officeKey: text(env, 'ZEV_OFFICE_KEY'),

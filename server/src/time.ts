@@ -61,8 +61,22 @@ export function dayOf(instant: Date | number, zone: string): string {
   return `${String(w.year).padStart(4, '0')}-${String(w.month).padStart(2, '0')}-${String(w.day).padStart(2, '0')}`;
 }
 
+// Zone arithmetic through Intl is slow next to a query; the days asked for repeat all day long.
+const starts = new Map<string, number>();
+
 /** The first instant of a day in a zone (ms). */
 export function startOfDay(day: string, zone: string): number {
+  const key = `${zone} ${day}`;
+  let at = starts.get(key);
+  if (at === undefined) {
+    at = computeStartOfDay(day, zone);
+    if (starts.size >= 10000) starts.clear();
+    starts.set(key, at);
+  }
+  return at;
+}
+
+function computeStartOfDay(day: string, zone: string): number {
   const [y, m, d] = day.split('-').map(Number);
   const guess = Date.UTC(y, m - 1, d);
   // Two rounds settle the offset also on days where it changes.

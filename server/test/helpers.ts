@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { setApiBaseUrl } from '../../src/api/config';
 import { startServer, type RunningServer, type StartOptions } from '../src/server';
+import { createTestDatabase, ON_POSTGRES } from './pgDatabase';
 
 /** Cheap hashing for tests only; the server's default stays at the production cost. */
 export const TEST_SCRYPT = { N: 2 ** 10, r: 8, p: 1 };
@@ -19,8 +20,11 @@ export interface TestServer extends RunningServer {
 
 export async function startTestServer(options: Partial<StartOptions> = {}): Promise<TestServer> {
   const dir = mkdtempSync(path.join(tmpdir(), 'zev-server-test-'));
+  // ZEV_TEST_ENGINE=postgres runs the same suite on a fresh PostgreSQL database.
+  const pgDb = ON_POSTGRES ? await createTestDatabase() : undefined;
   const server = await startServer({
     dbPath: path.join(dir, 'rider.db'),
+    databaseUrl: pgDb?.url,
     port: 0,
     webRoot: null,
     scrypt: TEST_SCRYPT,
@@ -35,6 +39,7 @@ export async function startTestServer(options: Partial<StartOptions> = {}): Prom
     dir,
     async close() {
       await server.close();
+      await pgDb?.drop();
       rmSync(dir, { recursive: true, force: true });
     },
   };

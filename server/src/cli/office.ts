@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { parseArgs } from 'node:util';
 import { parcelFromJson } from '../app';
 import { csvRecords } from '../csv';
-import { openSqliteStore } from '../db/sqlite';
+import { openStore } from '../db/open';
 import { loadRules } from '../rules';
 import { createService, ServiceError } from '../service';
 import { readSettings } from '../settings';
@@ -37,7 +37,11 @@ async function run(argv: string[]): Promise<number> {
     },
   });
   const settings = readSettings();
-  const store = openSqliteStore(settings.dbPath);
+  const store = await openStore({
+    databaseUrl: settings.databaseUrl,
+    dbPath: settings.dbPath,
+    poolSize: 2,
+  });
   const service = createService({
     store,
     rules: loadRules(settings.rulesFile),

@@ -1,15 +1,16 @@
 // `npm run seed`: demo data into an empty database.
-import { openSqliteStore } from '../db/sqlite';
+import { describeStore, openStore } from '../db/open';
 import { loadRules } from '../rules';
 import { seedDemo } from '../seed';
 import { readSettings } from '../settings';
 
 async function main(): Promise<number> {
   const s = readSettings();
-  const store = openSqliteStore(s.dbPath);
+  const store = await openStore({ databaseUrl: s.databaseUrl, dbPath: s.dbPath, poolSize: 2 });
+  const where = describeStore({ databaseUrl: s.databaseUrl, dbPath: s.dbPath });
   try {
     if (!(await store.isEmpty())) {
-      console.error(`${s.dbPath} holds data already; demo data goes only into an empty database.`);
+      console.error(`${where} holds data already; demo data goes only into an empty database.`);
       return 1;
     }
     const seeded = await seedDemo(store, {
@@ -19,7 +20,7 @@ async function main(): Promise<number> {
       now: new Date(),
     });
     console.log(
-      `Seeded ${s.dbPath}: ${seeded.parcels} parcels; sign in as ${seeded.riders.join(' or ')} ` +
+      `Seeded ${where}: ${seeded.parcels} parcels; sign in as ${seeded.riders.join(' or ')} ` +
         `with the password ${seeded.password}.\nWaiting at the office: ${seeded.waiting.join(', ')}`,
     );
     return 0;

@@ -40,7 +40,12 @@ function scopeSql(scope: AttemptScope): { sql: string; args: string[] } {
     : { sql: 'a.created_at >= ? AND a.created_at < ?', args: [scope.start, scope.end] };
 }
 
-export function openSqliteStore(file: string): Store {
+/** The store plus what only SQLite has: query plans of the hot reads, for the benchmark. */
+export interface SqliteStore extends Store {
+  explainHotQueries(riderId: number, start: string, end: string): Record<string, string[]>;
+}
+
+export function openSqliteStore(file: string): SqliteStore {
   if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true });
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
@@ -184,7 +189,51 @@ export function openSqliteStore(file: string): Store {
     );
   });
 
-  const store: Store = {
+  const store: SqliteStore = {
+    explainHotQueries(riderId, start, end) {
+      const plan = (sql: string, ...args: unknown[]) =>
+        (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args) as { detail: string }[]).map(
+          (r) => r.detail,
+        );
+      const p = likePattern('sharma');
+      return {
+        'order by number': plan(
+          `SELECT ${ORDER_COLUMNS} ${ORDER_FROM} WHERE o.number = ?`,
+          'ZEV-1',
+        ),
+        'bag page with keyword': plan(
+          `SELECT ${ORDER_COLUMNS} ${ORDER_FROM} WHERE o.rider_id = ? AND o.last_putin_bag_date >= ?
+             AND o.last_putin_bag_date < ? AND (o.receiver_name LIKE ? ESCAPE '\\' OR o.receiver_mobile LIKE ? ESCAPE '\\')
+           ORDER BY o.last_putin_bag_date DESC, o.id DESC LIMIT 30`,
+          riderId,
+          start,
+          end,
+          p,
+          p,
+        ),
+        'bag figures': plan(
+          'SELECT delivery_status, count(*) FROM orders o WHERE o.rider_id = ? AND o.last_putin_bag_date >= ? AND o.last_putin_bag_date < ? GROUP BY delivery_status',
+          riderId,
+          start,
+          end,
+        ),
+        'delivered by method': plan(
+          "SELECT payment_method, count(*), sum(amount) FROM attempts a WHERE a.rider_id = ? AND a.outcome = 'DELIVERED' AND a.created_at >= ? AND a.created_at < ? GROUP BY payment_method",
+          riderId,
+          start,
+          end,
+        ),
+        'unsettled attempts': plan(
+          "SELECT count(*) FROM attempts a WHERE a.rider_id = ? AND a.handover_id IS NULL AND a.outcome = 'DELIVERED'",
+          riderId,
+        ),
+        session: plan(
+          'SELECT r.id FROM sessions s JOIN riders r ON r.id = s.rider_id WHERE s.token_hash = ?',
+          'x',
+        ),
+      };
+    },
+
     async isEmpty() {
       const r = st(
         'SELECT (SELECT count(*) FROM riders) + (SELECT count(*) FROM orders) AS n',

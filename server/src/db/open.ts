@@ -1,0 +1,23 @@
+// Picks the engine from the settings: PostgreSQL for a postgres:// address, else the SQLite file.
+import { isPostgresUrl, openPostgresStore, safeUrl } from './postgres';
+import { openSqliteStore } from './sqlite';
+import type { Store } from './store';
+
+export interface StoreChoice {
+  /** A postgres:// or postgresql:// address; anything else (or nothing) means SQLite. */
+  databaseUrl?: string;
+  dbPath: string;
+  /** Connections per process, PostgreSQL only. */
+  poolSize?: number;
+}
+
+export async function openStore(c: StoreChoice): Promise<Store> {
+  return isPostgresUrl(c.databaseUrl)
+    ? openPostgresStore(c.databaseUrl.trim(), { poolSize: c.poolSize })
+    : openSqliteStore(c.dbPath);
+}
+
+/** Where the data lives, without secrets, for banners. */
+export function describeStore(c: StoreChoice): string {
+  return isPostgresUrl(c.databaseUrl) ? safeUrl(c.databaseUrl.trim()) : c.dbPath;
+}

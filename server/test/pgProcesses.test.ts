@@ -1,0 +1,346 @@
+// Two server processes on one database answer alike, lose nothing when one dies under load, and
+// (PostgreSQL) ride out the database going away. Runs on SQLite always and on PostgreSQL when
+// ZEV_TEST_DATABASE_URL names a cluster.
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { openStore } from '../src/db/open';
+import type { Store } from '../src/db/store';
+import { DEMO, send } from './helpers';
+import { createTestDatabase, PG_SKIP, type TestDatabase } from './pgDatabase';
+
+const MAIN = path.resolve(import.meta.dirname, '../src/main.ts');
+const KEY = { 'x-office-key': 'office-key' };
+
+interface Child {
+  url: string;
+  process: ChildProcess;
+  stderr: string[];
+}
+
+/** `npm run server` as its own process, on a free port. */
+function spawnServer(db: { databaseUrl?: string; dbPath: string }): Promise<Child> {
+  const env: Record<string, string | undefined> = {
+    ...process.env,
+    ZEV_SERVER_PORT: '0',
+    ZEV_LOG: '0',
+    ZEV_WEB_ROOT: '/nonexistent',
+    ZEV_OFFICE_KEY: KEY['x-office-key'],
+    ZEV_DB_PATH: db.dbPath,
+    ZEV_DATABASE_URL: db.databaseUrl,
+    INIT_CWD: undefined,
+  };
+  if (!db.databaseUrl) delete env.ZEV_DATABASE_URL;
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+    cwd: path.dirname(MAIN),
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const stderr: string[] = [];
+  child.stderr!.on('data', (chunk: Buffer) => stderr.push(chunk.toString()));
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /ZEV Rider server on (http:\/\/\S+)/.exec(out);
+      if (m) resolve({ url: m[1], process: child, stderr });
+    });
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${stderr.join('')}`)));
+  });
+}
+
+async function stopServer(c: Child | undefined) {
+  if (!c || c.process.exitCode !== null || c.process.signalCode !== null) return;
+  const gone = new Promise((r) => c.process.once('exit', r));
+  c.process.kill('SIGTERM');
+  await gone;
+}
+
+async function login(server: { url: string }, email: string): Promise<string> {
+  const r = await send(server, 'POST', '/riderapi/login', {
+    body: { _username: email, _password: DEMO.password },
+  });
+  assert.equal(r.status, 200, r.text);
+  return (r.body as { data: { api_token: string } }).data.api_token;
+}
+
+async function newParcels(server: { url: string }, n: number): Promise<string[]> {
+  const r = await send(server, 'POST', '/office/parcels', {
+    headers: KEY,
+    body: { parcels: Array.from({ length: n }, () => ({ package_order_amount: 0 })) },
+  });
+  assert.equal(r.status, 200, r.text);
+  return (r.body as { data: string[] }).data;
+}
+
+const CANCEL = { outcome: 'CANCELLED', calls_made: 0, reason_code: 'FAKE_ORDER' };
+
+interface Engine {
+  name: string;
+  skip: string | false;
+  open(): Promise<{ databaseUrl?: string; dbPath: string; done(): Promise<void> }>;
+}
+
+const ENGINES: Engine[] = [
+  {
+    name: 'SQLite',
+    skip: false,
+    async open() {
+      const dir = mkdtempSync(path.join(tmpdir(), 'zev-processes-'));
+      return {
+        dbPath: path.join(dir, 'rider.db'),
+        done: async () => rmSync(dir, { recursive: true, force: true }),
+      };
+    },
+  },
+  {
+    name: 'PostgreSQL',
+    skip: PG_SKIP,
+    async open() {
+      const db: TestDatabase = await createTestDatabase();
+      return { databaseUrl: db.url, dbPath: '/nonexistent/unused.db', done: () => db.drop() };
+    },
+  },
+];
+
+for (const engine of ENGINES) {
+  describe(`two server processes on one ${engine.name} database`, { skip: engine.skip }, () => {
+    let db: Awaited<ReturnType<Engine['open']>>;
+    let a: Child;
+    let b: Child | undefined;
+    let store: Store;
+
+    before(async () => {
+      db = await engine.open();
+      // The first one seeds the demo data; the second finds it there.
+      a = await spawnServer(db);
+      b = await spawnServer(db);
+      store = await openStore({ ...db, poolSize: 2 });
+    });
+    after(async () => {
+      await stopServer(a);
+      await stopServer(b);
+      await store?.close();
+      await db?.done();
+    });
+
+    it('share sessions, revocations and the login throttle', async () => {
+      const token = await login(a, DEMO.email);
+      assert.equal((await send(b!, 'GET', '/riderapi/constants', { token })).status, 200);
+      // Five failures spread over both processes lock the e-mail on both.
+      for (const [i, s] of [a, b!, a, b!, a].entries()) {
+        const r = await send(s, 'POST', '/riderapi/login', {
+          body: { _username: DEMO.other, _password: `wrong-${i}` },
+        });
+        assert.equal(r.status, 400);
+      }
+      for (const s of [a, b!]) {
+        const r = await send(s, 'POST', '/riderapi/login', {
+          body: { _username: DEMO.other, _password: DEMO.password },
+        });
+        assert.equal(r.status, 429);
+        assert.ok(Number(r.headers.get('retry-after')) > 0);
+      }
+      const revoked = await send(a, 'POST', '/office/revoke', {
+        headers: KEY,
+        body: { rider: DEMO.email },
+      });
+      assert.equal(revoked.status, 200);
+      assert.equal((await send(b!, 'GET', '/riderapi/constants', { token })).status, 401);
+    });
+
+    it('give a parcel scanned through both at once to one rider, and take one attempt', async () => {
+      const asha = await login(a, DEMO.email);
+      const bikash = await login(b!, DEMO.other);
+      for (const code of await newParcels(a, 6)) {
+        const scans = await Promise.all([
+          send(a, 'GET', `/riderapi/orders/scan-putinbag/${code}`, { token: asha }),
+          send(b!, 'GET', `/riderapi/orders/scan-putinbag/${code}`, { token: bikash }),
+        ]);
+        assert.deepEqual(scans.map((s) => s.status).sort(), [200, 404]);
+        const won = scans.find((s) => s.status === 200)!;
+        const order = (won.body as { data: { id: number } }).data;
+        const owner = won === scans[0] ? asha : bikash;
+        const tries = await Promise.all(
+          [a, b!].map((s) =>
+            send(s, 'POST', `/riderapi/orders/${order.id}/attempts`, {
+              token: owner,
+              body: CANCEL,
+            }),
+          ),
+        );
+        assert.deepEqual(tries.map((t) => t.status).sort(), [200, 409]);
+        assert.equal((await store.attemptsOf(order.id)).length, 1);
+        const row = (await store.orderById(order.id))!;
+        assert.equal(row.rider_id, (await store.riderBySession(''))?.id ?? row.rider_id);
+        assert.equal(row.delivery_status, 'CANCELLED');
+      }
+    });
+
+    it('lose no acknowledged scan or attempt when one process is killed under load', async () => {
+      const codes = await newParcels(a, 240);
+      const token = await login(a, DEMO.other);
+      const rider = (await store.riderByEmail(DEMO.other))!;
+      const ackedScans = new Map<string, number>();
+      const ackedAttempts = new Set<number>();
+      let answered = 0;
+      let failedOnKilled = 0;
+      let killedAt = -1;
+      const queue = [...codes];
+      const victim = b!;
+
+      /** One request, through the victim while it lives, else through the survivor. */
+      async function call(i: number, method: string, p: string, body?: object) {
+        const target = i % 2 === 0 && killedAt < 0 ? victim : a;
+        try {
+          return await send(target, method, p, { token, body });
+        } catch {
+          // The victim died with this request in flight: nothing was acknowledged.
+          failedOnKilled += 1;
+          return send(a, method, p, { token, body });
+        }
+      }
+
+      async function worker(w: number) {
+        for (let code = queue.shift(); code; code = queue.shift()) {
+          const scan = await call(w, 'GET', `/riderapi/orders/scan-putinbag/${code}`);
+          if (scan.status !== 200) continue;
+          const id = (scan.body as { data: { id: number } }).data.id;
+          ackedScans.set(code, id);
+          const tried = await call(w + 1, 'POST', `/riderapi/orders/${id}/attempts`, CANCEL);
+          if (tried.status === 200) ackedAttempts.add(id);
+          answered += 2;
+          if (answered >= 120 && killedAt < 0) {
+            killedAt = answered;
+            victim.process.kill('SIGKILL');
+          }
+        }
+      }
+      await Promise.all(Array.from({ length: 8 }, (_, w) => worker(w)));
+      b = undefined;
+      assert.ok(killedAt > 0 && killedAt < 400, 'the kill came in the middle of the run');
+      assert.ok(ackedScans.size > 200, `most scans went through (${ackedScans.size})`);
+
+      for (const [code, id] of ackedScans) {
+        const row = (await store.orderByNumber(code))!;
+        assert.equal(row.id, id);
+        assert.equal(row.rider_id, rider.id, code);
+        assert.notEqual(row.last_putin_bag_date, null, code);
+      }
+      for (const id of ackedAttempts) {
+        const attempts = await store.attemptsOf(id);
+        assert.equal(attempts.length, 1, `parcel ${id} has its one attempt`);
+        assert.equal((await store.orderById(id))!.delivery_status, 'CANCELLED');
+      }
+      // Nothing half-done either: every parcel is untouched, in the bag, or in the bag and tried.
+      for (const code of codes) {
+        const row = (await store.orderByNumber(code))!;
+        const attempts = await store.attemptsOf(row.id);
+        assert.ok(attempts.length <= 1);
+        if (attempts.length) assert.equal(row.rider_id, rider.id);
+      }
+      console.log(
+        `# ${engine.name}: ${ackedScans.size} scans and ${ackedAttempts.size} attempts acknowledged, ` +
+          `killed after ${killedAt} answers, ${failedOnKilled} requests cut off and sent again`,
+      );
+    });
+  });
+}
+
+/** A TCP relay in front of the database that can drop every connection and refuse new ones. */
+async function relay(target: URL) {
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((client) => {
+    const upstream = net.connect(Number(target.port), target.hostname);
+    for (const s of [client, upstream]) {
+      sockets.add(s);
+      s.on('error', () => s.destroy());
+      s.on('close', () => sockets.delete(s));
+    }
+    client.pipe(upstream).pipe(client);
+    client.on('close', () => upstream.destroy());
+    upstream.on('close', () => client.destroy());
+  });
+  const listen = (port: number) =>
+    new Promise<number>((resolve) =>
+      server.listen(port, '127.0.0.1', () => resolve((server.address() as net.AddressInfo).port)),
+    );
+  const port = await listen(0);
+  return {
+    port,
+    async cut() {
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        for (const s of sockets) s.destroy();
+      });
+    },
+    restore: () => listen(port),
+    close: () => new Promise<void>((resolve) => (server.listening ? server.close(() => resolve()) : resolve())),
+  };
+}
+
+describe('a PostgreSQL database that goes away', { skip: PG_SKIP }, () => {
+  let db: TestDatabase;
+  let proxy: Awaited<ReturnType<typeof relay>>;
+  let server: Child;
+
+  before(async () => {
+    db = await createTestDatabase();
+    const url = new URL(db.url);
+    proxy = await relay(url);
+    url.host = `127.0.0.1:${proxy.port}`;
+    server = await spawnServer({ databaseUrl: url.toString(), dbPath: '/nonexistent/unused.db' });
+  });
+  after(async () => {
+    await stopServer(server);
+    await proxy.close();
+    await db.drop();
+  });
+
+  it('answers 503 envelopes while it is gone and serves again when it is back', async () => {
+    const token = await login(server, DEMO.email);
+    const [code] = await newParcels(server, 1);
+    const reads = [
+      ['GET', '/riderapi/constants'],
+      ['GET', '/riderapi/handover'],
+      ['GET', `/riderapi/orders/scan-putinbag/${code}`],
+    ] as const;
+
+    // Requests in flight when the connections drop, and requests after: 200 or 503, never 500.
+    const inFlight = Array.from({ length: 30 }, (_, i) =>
+      send(server, ...reads[i % reads.length], { token }),
+    );
+    await proxy.cut();
+    const during = [
+      ...(await Promise.all(inFlight)),
+      ...(await Promise.all(reads.map(([m, p]) => send(server, m, p, { token })))),
+      await send(server, 'POST', '/riderapi/login', {
+        body: { _username: DEMO.email, _password: DEMO.password },
+      }),
+    ];
+    for (const r of during) {
+      assert.ok([200, 503].includes(r.status), `${r.status} ${r.text}`);
+      if (r.status === 503) {
+        assert.equal((r.body as { status: string }).status, 'error');
+        assert.match((r.body as { message: string }).message, /Try again/);
+      }
+    }
+    assert.equal(during.at(-1)!.status, 503, 'nothing answers from memory while it is gone');
+    assert.equal(server.process.exitCode, null, 'the server is still running');
+
+    await proxy.restore();
+    let back = await send(server, 'GET', '/riderapi/constants', { token });
+    for (let i = 0; i < 20 && back.status !== 200; i += 1) {
+      await new Promise((r) => setTimeout(r, 250));
+      back = await send(server, 'GET', '/riderapi/constants', { token });
+    }
+    assert.equal(back.status, 200, back.text);
+    const scan = await send(server, 'GET', `/riderapi/orders/scan-putinbag/${code}`, { token });
+    assert.equal(scan.status, 200, scan.text);
+    assert.equal(server.stderr.join('').includes('at '), false, 'no stack traces were printed');
+  });
+});

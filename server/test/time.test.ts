@@ -1,0 +1,68 @@
+// Days in a business zone, including zones whose offset changes during the day asked for.
+import assert from 'node:assert/strict';
+import { it } from 'node:test';
+import { dayOf, isDayText, periodOf } from '../src/time';
+
+it('turns days into instants in the zone, across offset changes', () => {
+  const cases: [string, string, string, string, string][] = [
+    [
+      'Asia/Kathmandu',
+      '2025-07-17',
+      '2025-07-17',
+      '2025-07-16T18:15:00.000Z',
+      '2025-07-17T18:15:00.000Z',
+    ],
+    [
+      'Asia/Kathmandu',
+      '2025-12-31',
+      '2026-01-01',
+      '2025-12-30T18:15:00.000Z',
+      '2026-01-01T18:15:00.000Z',
+    ],
+    [
+      'Europe/Berlin',
+      '2025-03-30',
+      '2025-03-30',
+      '2025-03-29T23:00:00.000Z',
+      '2025-03-30T22:00:00.000Z',
+    ],
+    [
+      'Europe/Berlin',
+      '2025-10-26',
+      '2025-10-26',
+      '2025-10-25T22:00:00.000Z',
+      '2025-10-26T23:00:00.000Z',
+    ],
+    [
+      'America/New_York',
+      '2024-02-29',
+      '2024-03-01',
+      '2024-02-29T05:00:00.000Z',
+      '2024-03-02T05:00:00.000Z',
+    ],
+    ['UTC', '2025-01-01', '2025-01-01', '2025-01-01T00:00:00.000Z', '2025-01-02T00:00:00.000Z'],
+  ];
+  for (const [zone, from, to, start, end] of cases) {
+    assert.deepEqual(periodOf(from, to, zone), { start, end }, `${zone} ${from}..${to}`);
+    assert.equal(dayOf(new Date(start), zone), from);
+    assert.equal(dayOf(Date.parse(end) - 1, zone), to);
+  }
+});
+
+it('accepts only real days written as YYYY-MM-DD', () => {
+  const good = ['2025-07-17', '2024-02-29', '2000-02-29', '9999-12-31'];
+  const bad = [
+    '2025-02-29',
+    '1900-02-29',
+    '2025-13-01',
+    '2025-00-10',
+    '2025-04-31',
+    '2025-7-17',
+    '25-07-17',
+    '2025-07-17T00:00',
+    ' 2025-07-17',
+    '',
+  ];
+  for (const day of good) assert.equal(isDayText(day), true, day);
+  for (const day of bad) assert.equal(isDayText(day), false, day);
+});
