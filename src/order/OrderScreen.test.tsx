@@ -215,6 +215,19 @@ describe('OrderDetail', () => {
     ]);
   });
 
+  it('speaks Nepali, with Devanagari digits, when that is the language', async () => {
+    const ne = translator('ne');
+    rider.orders.set(COD_ORDER.id, COD_ORDER);
+    renderWithProviders(<OrderScreen id={String(COD_ORDER.id)} />, { language: 'ne' });
+    expect(await screen.findByText(ne.money(1500))).toBeTruthy();
+    expect(ne.money(1500)).not.toMatch(/[0-9]/);
+    expect(screen.getByText(ne.t('order.whatHappened'))).toBeTruthy();
+    fireEvent.press(
+      screen.getByRole('button', { name: ne.t('order.call', { phone: '9841000001' }) }),
+    );
+    expect(screen.getByTestId('called-line')).toHaveTextContent(ne.tc('order.called', 1));
+  });
+
   it('uses the server rules once they arrive and the built-in ones before', async () => {
     rider.rules = {
       reasons: [
