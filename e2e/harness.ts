@@ -45,8 +45,16 @@ export function buildWebExport(): void {
   // The app must talk to the server that serves it, never to a configured URL.
   delete env['EXPO_PUBLIC_API_URL'];
   const lock = path.join(tmpdir(), 'zev-rider-web-export.lock');
-  const script = 'node e2e/harness-fresh.cjs || npx expo export --platform web --output-dir dist';
-  console.log('e2e: building the web export into dist/ ...');
+  // Built aside and swapped in, so a server of another run never serves a half-written dist/.
+  const script = [
+    'node e2e/harness-fresh.cjs && exit 0',
+    'rm -rf .tmp/web-export .tmp/web-export-old',
+    'npx expo export --platform web --output-dir .tmp/web-export || { rm -rf .tmp/web-export; exit 1; }',
+    '{ [ ! -e dist ] || mv dist .tmp/web-export-old; }',
+    'mv .tmp/web-export dist',
+    'rm -rf .tmp/web-export-old',
+  ].join('\n');
+  console.log('e2e: the web export is older than the sources; building dist/ ...');
   execFileSync('flock', [lock, 'sh', '-c', script], {
     cwd: ROOT,
     env,
