@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { hashPassword } from '../../server/src/auth';
 import { openSqliteStore } from '../../server/src/db/sqlite';
+import type { OrderRow } from '../../server/src/db/store';
 import { addDays, dayOf, periodOf, startOfDay } from '../../server/src/time';
 
 interface Result {
@@ -19,8 +20,9 @@ type Autocannon = (opts: object) => Promise<Result>;
 const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
 
 const ZONE = 'Asia/Kathmandu';
-const RIDERS = 50;
-const DAYS = 30;
+// The same day for each rider at every size: the table grows in riders, not in parcels per day.
+const PER_DAY = 40;
+const DAYS = 60;
 const SECONDS = Number(process.env.ZEV_BENCH_SECONDS ?? 10);
 const SIZES = (process.env.ZEV_BENCH_SIZES ?? '10000,100000').split(',').map(Number);
 const NAMES = [
@@ -36,6 +38,7 @@ const NAMES = [
 const METHODS = ['CASH_RIDER', 'BANK_ZEV', 'WALLET_ZEV', 'WALLET_RIDER', null];
 
 async function build(file: string, size: number) {
+  const RIDERS = Math.max(1, Math.round(size / (PER_DAY * DAYS)));
   const store = openSqliteStore(file);
   const today = dayOf(Date.now(), ZONE);
   const hash = await hashPassword('bench-password');
@@ -52,6 +55,7 @@ async function build(file: string, size: number) {
   }
   const merchant = await store.addMerchant('Bench Merchant', null);
   const codes: string[] = [];
+  const ids: number[] = [];
   for (let start = 0; start < size; start += 5000) {
     const batch = Array.from({ length: Math.min(5000, size - start) }, (_, k) => {
       const i = start + k;
@@ -65,12 +69,13 @@ async function build(file: string, size: number) {
         created_at: new Date().toISOString(),
       };
     });
-    await store.addOrders(batch);
+    ids.push(...(await store.addOrders(batch)));
     codes.push(...batch.map((b) => b.number));
   }
   // Every parcel in some rider's bag on one of the last days; most of them tried once.
-  for (const [i, code] of codes.entries()) {
-    const order = (await store.orderByNumber(code))!;
+  for (const [i, id] of ids.entries()) {
+    // Just made: the id and the first version are all putInBag needs to know.
+    const order = { id, version: 0 } as OrderRow;
     const rider = riders[i % RIDERS];
     const day = addDays(today, -(Math.floor(i / RIDERS) % DAYS));
     const at = new Date(startOfDay(day, ZONE) + 8 * 3600_000 + (i % 3600) * 1000).toISOString();
@@ -118,7 +123,7 @@ async function build(file: string, size: number) {
     .filter((_, i) => i % RIDERS === 0 && Math.floor(i / RIDERS) % 5 === 4)
     .slice(0, 500);
   await store.close();
-  return { today, plans, own };
+  return { today, plans, own, riders: RIDERS };
 }
 
 function startServer(file: string, port: number): Promise<ChildProcess> {
@@ -146,14 +151,17 @@ function startServer(file: string, port: number): Promise<ChildProcess> {
 
 async function main() {
   console.log(
-    `rider server benchmark: ${RIDERS} riders, ${DAYS} days, ${SECONDS} s per endpoint, 10 connections\n`,
+    `rider server benchmark: ${PER_DAY} parcels per rider and day over ${DAYS} days, ` +
+      `${SECONDS} s per endpoint, 10 connections\n`,
   );
   for (const size of SIZES) {
     const dir = mkdtempSync(path.join(tmpdir(), 'zev-bench-'));
     const file = path.join(dir, 'bench.db');
     const t0 = Date.now();
-    const { today, plans, own } = await build(file, size);
-    console.log(`${size} orders (built in ${((Date.now() - t0) / 1000).toFixed(1)} s)`);
+    const { today, plans, own, riders } = await build(file, size);
+    console.log(
+      `${size} orders, ${riders} riders (built in ${((Date.now() - t0) / 1000).toFixed(1)} s)`,
+    );
     const port = 18600 + Math.floor(Math.random() * 300);
     const server = await startServer(file, port);
     try {

@@ -146,6 +146,8 @@ export async function seedDemo(
     return service.importParcels(Array.from({ length: count }, (_, i) => parcel(i + daysAgo)));
   };
 
+  const relations = Object.keys(o.rules.relations);
+  const relation = (code: string) => (relations.includes(code) ? code : relations[0]);
   const methods: PaymentMethod[] = [
     'CASH_RIDER',
     'CASH_RIDER',
@@ -168,6 +170,8 @@ export async function seedDemo(
       if (plan.outcome === 'KEEP') continue;
       clock = at(daysAgo, 10.5 + (i * 6.5) / codes.length);
       const order = await service.orderByCode(rider, code);
+      if (order.status === 'RETURN' || ['DELIVERED', 'CANCELLED'].includes(order.delivery_status))
+        continue;
       const amount = Number(order.package_order_amount);
       if (plan.outcome === 'DELIVERED') {
         const method = plan.method ?? methods[(i + daysAgo) % methods.length];
@@ -176,20 +180,27 @@ export async function seedDemo(
           outcome: 'DELIVERED',
           calls_made: 1,
           receiver_name: i % 4 === 3 ? 'Guard at the gate' : order.receiver_name,
-          receiver_relation: i % 4 === 3 ? 'GUARD' : 'SELF',
+          receiver_relation: relation(i % 4 === 3 ? 'GUARD' : 'SELF'),
           ...(amount > 0 ? { payment_method: method } : {}),
           ...(amount > 0 && digital ? { payment_reference: `TXN${reference++}${daysAgo}` } : {}),
         });
       } else {
+        // A rules file may lack the planned reason, or any reason for the outcome.
         const rule =
           o.rules.reasons.find((r) => r.code === plan.reason && r.outcome === plan.outcome) ??
-          o.rules.reasons.find((r) => r.outcome === plan.outcome)!;
+          o.rules.reasons.find((r) => r.outcome === plan.outcome);
+        if (!rule) continue;
         await service.recordAttempt(rider, order.id, {
           outcome: plan.outcome,
           calls_made: rule.calls_required,
           reason_code: rule.code,
           ...(rule.needs_date
-            ? { reschedule_date: addDays(dayOf(new Date(clock), o.zone), 2) }
+            ? {
+                reschedule_date: addDays(
+                  dayOf(new Date(clock), o.zone),
+                  Math.min(2, o.rules.max_reschedule_days),
+                ),
+              }
             : {}),
           ...(plan.outcome === 'REJECTED' ? { note: 'Customer said the colour is wrong.' } : {}),
         });
