@@ -24,7 +24,7 @@ interface Child {
 
 /** `npm run server` as its own process, on a free port. */
 function spawnServer(db: { databaseUrl?: string; dbPath: string }): Promise<Child> {
-  const env: Record<string, string | undefined> = {
+  const env: NodeJS.ProcessEnv = {
     ...process.env,
     ZEV_SERVER_PORT: '0',
     ZEV_LOG: '0',
@@ -49,7 +49,9 @@ function spawnServer(db: { databaseUrl?: string; dbPath: string }): Promise<Chil
       const m = /ZEV Rider server on (http:\/\/\S+)/.exec(out);
       if (m) resolve({ url: m[1], process: child, stderr });
     });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${stderr.join('')}`)));
+    child.once('exit', (code) =>
+      reject(new Error(`server exited with ${code}: ${stderr.join('')}`)),
+    );
   });
 }
 
@@ -132,15 +134,16 @@ for (const engine of ENGINES) {
       const token = await login(a, DEMO.email);
       assert.equal((await send(b!, 'GET', '/riderapi/constants', { token })).status, 200);
       // Five failures spread over both processes lock the e-mail on both.
+      const email = 'nobody@example.com';
       for (const [i, s] of [a, b!, a, b!, a].entries()) {
         const r = await send(s, 'POST', '/riderapi/login', {
-          body: { _username: DEMO.other, _password: `wrong-${i}` },
+          body: { _username: email, _password: `wrong-${i}` },
         });
         assert.equal(r.status, 400);
       }
       for (const s of [a, b!]) {
         const r = await send(s, 'POST', '/riderapi/login', {
-          body: { _username: DEMO.other, _password: DEMO.password },
+          body: { _username: email, _password: DEMO.password },
         });
         assert.equal(r.status, 429);
         assert.ok(Number(r.headers.get('retry-after')) > 0);
@@ -164,7 +167,7 @@ for (const engine of ENGINES) {
         assert.deepEqual(scans.map((s) => s.status).sort(), [200, 404]);
         const won = scans.find((s) => s.status === 200)!;
         const order = (won.body as { data: { id: number } }).data;
-        const owner = won === scans[0] ? asha : bikash;
+        const [owner, email] = won === scans[0] ? [asha, DEMO.email] : [bikash, DEMO.other];
         const tries = await Promise.all(
           [a, b!].map((s) =>
             send(s, 'POST', `/riderapi/orders/${order.id}/attempts`, {
@@ -176,12 +179,12 @@ for (const engine of ENGINES) {
         assert.deepEqual(tries.map((t) => t.status).sort(), [200, 409]);
         assert.equal((await store.attemptsOf(order.id)).length, 1);
         const row = (await store.orderById(order.id))!;
-        assert.equal(row.rider_id, (await store.riderBySession(''))?.id ?? row.rider_id);
+        assert.equal(row.rider_id, (await store.riderByEmail(email))!.id);
         assert.equal(row.delivery_status, 'CANCELLED');
       }
     });
 
-    it('lose no acknowledged scan or attempt when one process is killed under load', async () => {
+    it('lose no acknowledged scan or attempt when one process is killed under load', async (t) => {
       const codes = await newParcels(a, 240);
       const token = await login(a, DEMO.other);
       const rider = (await store.riderByEmail(DEMO.other))!;
@@ -243,8 +246,8 @@ for (const engine of ENGINES) {
         assert.ok(attempts.length <= 1);
         if (attempts.length) assert.equal(row.rider_id, rider.id);
       }
-      console.log(
-        `# ${engine.name}: ${ackedScans.size} scans and ${ackedAttempts.size} attempts acknowledged, ` +
+      t.diagnostic(
+        `${engine.name}: ${ackedScans.size} scans and ${ackedAttempts.size} attempts acknowledged, ` +
           `killed after ${killedAt} answers, ${failedOnKilled} requests cut off and sent again`,
       );
     });
@@ -279,7 +282,10 @@ async function relay(target: URL) {
       });
     },
     restore: () => listen(port),
-    close: () => new Promise<void>((resolve) => (server.listening ? server.close(() => resolve()) : resolve())),
+    close: () =>
+      new Promise<void>((resolve) =>
+        server.listening ? server.close(() => resolve()) : resolve(),
+      ),
   };
 }
 
@@ -290,8 +296,8 @@ describe('a PostgreSQL database that goes away', { skip: PG_SKIP }, () => {
 
   before(async () => {
     db = await createTestDatabase();
+    proxy = await relay(new URL(db.url));
     const url = new URL(db.url);
-    proxy = await relay(url);
     url.host = `127.0.0.1:${proxy.port}`;
     server = await spawnServer({ databaseUrl: url.toString(), dbPath: '/nonexistent/unused.db' });
   });
@@ -311,9 +317,10 @@ describe('a PostgreSQL database that goes away', { skip: PG_SKIP }, () => {
     ] as const;
 
     // Requests in flight when the connections drop, and requests after: 200 or 503, never 500.
-    const inFlight = Array.from({ length: 30 }, (_, i) =>
-      send(server, ...reads[i % reads.length], { token }),
-    );
+    const inFlight = Array.from({ length: 30 }, (_, i) => {
+      const [method, p] = reads[i % reads.length];
+      return send(server, method, p, { token });
+    });
     await proxy.cut();
     const during = [
       ...(await Promise.all(inFlight)),
@@ -341,6 +348,6 @@ describe('a PostgreSQL database that goes away', { skip: PG_SKIP }, () => {
     assert.equal(back.status, 200, back.text);
     const scan = await send(server, 'GET', `/riderapi/orders/scan-putinbag/${code}`, { token });
     assert.equal(scan.status, 200, scan.text);
-    assert.equal(server.stderr.join('').includes('at '), false, 'no stack traces were printed');
+    assert.doesNotMatch(server.stderr.join(''), /\n\s+at .*:\d+:\d+/, 'no stack traces');
   });
 });
