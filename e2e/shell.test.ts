@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { translator } from '../src/i18n/translator';
-import { DEMO_EMAIL, startHarness, type Harness } from './harness';
+import { DEMO_EMAIL, DEMO_PASSWORD, startHarness, type Harness } from './harness';
 
 const en = translator('en');
 const ne = translator('ne');
@@ -163,7 +163,21 @@ describe('required update', () => {
       assert.equal(await page.getByRole('button', { name: en.t('update.button') }).count(), 1);
       assert.equal(await page.getByTestId('login-email').count(), 0);
 
-      // A rider with a stored session fares no better: the tabs never show.
+      // A rider with a stored, valid session fares no better: the tabs never show.
+      const answer = await fetch(`${h.baseUrl}/riderapi/login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ _username: DEMO_EMAIL, _password: DEMO_PASSWORD }),
+      });
+      const { data } = (await answer.json()) as { data: { api_token: string } };
+      const check = await fetch(`${h.baseUrl}/riderapi/constants`, {
+        headers: { apikey: data.api_token },
+      });
+      assert.equal(check.status, 200, 'the stored token is one the server accepts');
+      await page.evaluate((token) => {
+        sessionStorage.setItem('zev_rider_api_token', token);
+        sessionStorage.setItem('zev_rider_profile', JSON.stringify({ name: 'Asha Rai' }));
+      }, data.api_token);
       await page.goto('/bag');
       await page.getByTestId('update-required').waitFor();
       assert.equal(await page.getByRole('tablist').count(), 0);
