@@ -179,6 +179,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
           throw new ServiceError(400, 'Only the own bag can be listed: send assigned=1.');
         const { from, to } = readPeriod(q);
         const keyword = (q.keyword ?? '').trim();
+        if (/[\u0000-\u001f\u007f]/.test(keyword)) {
+          throw new ServiceError(400, 'The keyword has control characters.');
+        }
         if (keyword.length > 100)
           throw new ServiceError(400, 'The keyword is too long (at most 100 characters).');
         return service.bag(rider(request), {

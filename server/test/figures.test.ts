@@ -180,3 +180,46 @@ describe('put in bag', () => {
     }
   });
 });
+
+describe('bag search', () => {
+  it('matches name, phones and address, case-insensitively, wildcards as plain characters', async () => {
+    clock = local('2025-07-21', '09:00');
+    const [a, b] = await service.importParcels([
+      {
+        receiver_name: 'Hari 50%_Off\\Shop',
+        receiver_mobile: '9841111111',
+        receiver_address: 'Lazimpat',
+      },
+      { receiver_name: 'Harixy', receiver_mobile1: '9852222222', receiver_address: 'Gyaneshwor' },
+    ]);
+    await service.putInBag(rider, a);
+    await service.putInBag(rider, b);
+    const find = async (keyword: string) =>
+      (
+        await service.bag(rider, {
+          from: '2025-07-21',
+          to: '2025-07-21',
+          page: 1,
+          perPage: 30,
+          keyword,
+        })
+      ).data
+        .map((o) => o.number)
+        .sort();
+    const cases: [string, string[]][] = [
+      ['hari', [a, b]],
+      ['50%_off\\s', [a]],
+      ['%', [a]],
+      ['_', [a]],
+      ['\\', [a]],
+      ['hari%off', []],
+      ['hari_', []],
+      ['41111', [a]],
+      ['9852222222', [b]],
+      ['GYANESH', [b]],
+      ['lazimpat gyan', []],
+    ];
+    for (const [keyword, expected] of cases)
+      assert.deepEqual(await find(keyword), [...expected].sort(), keyword);
+  });
+});

@@ -104,4 +104,21 @@ export const MIGRATIONS: readonly string[] = [
   CREATE UNIQUE INDEX attempts_reference ON attempts(upper(payment_reference))
     WHERE payment_reference IS NOT NULL;
   `,
+  // What the bag's keyword search looks in, as one text; kept up to date by triggers.
+  `
+  ALTER TABLE orders ADD COLUMN search TEXT NOT NULL DEFAULT '';
+  UPDATE orders SET search = coalesce(receiver_name, '') || char(31) || coalesce(receiver_mobile, '')
+    || char(31) || coalesce(receiver_mobile1, '') || char(31) || coalesce(receiver_address, '');
+  CREATE TRIGGER orders_search_insert AFTER INSERT ON orders BEGIN
+    UPDATE orders SET search = coalesce(NEW.receiver_name, '') || char(31) || coalesce(NEW.receiver_mobile, '')
+      || char(31) || coalesce(NEW.receiver_mobile1, '') || char(31) || coalesce(NEW.receiver_address, '')
+    WHERE id = NEW.id;
+  END;
+  CREATE TRIGGER orders_search_update
+    AFTER UPDATE OF receiver_name, receiver_mobile, receiver_mobile1, receiver_address ON orders BEGIN
+    UPDATE orders SET search = coalesce(NEW.receiver_name, '') || char(31) || coalesce(NEW.receiver_mobile, '')
+      || char(31) || coalesce(NEW.receiver_mobile1, '') || char(31) || coalesce(NEW.receiver_address, '')
+    WHERE id = NEW.id;
+  END;
+  `,
 ];

@@ -52,6 +52,9 @@ export function openSqliteStore(file: string): SqliteStore {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.pragma('synchronous = NORMAL');
+  // Reads through a memory map and a larger cache: far fewer system calls per query.
+  db.pragma('mmap_size = 268435456');
+  db.pragma('cache_size = -16384');
   migrate(db);
 
   const cache = new Map<string, Database.Statement>();
@@ -63,8 +66,27 @@ export function openSqliteStore(file: string): SqliteStore {
     }
     return s;
   };
-  const orderById = (id: number) =>
-    st(`SELECT ${ORDER_COLUMNS} ${ORDER_FROM} WHERE o.id = ?`).get(id) as OrderRow | undefined;
+  // Order rows come back as arrays and are shaped here: much cheaper than the driver's objects.
+  const rawCache = new Map<
+    string,
+    { stmt: Database.Statement; make: (r: unknown[]) => OrderRow }
+  >();
+  const orders = (sql: string, ...args: unknown[]): OrderRow[] => {
+    let entry = rawCache.get(sql);
+    if (!entry) {
+      const stmt = db.prepare(sql).raw(true);
+      const names = stmt.columns().map((c) => c.name);
+      const make = new Function(
+        'r',
+        `return {${names.map((n, i) => `${JSON.stringify(n)}: r[${i}]`).join(', ')}};`,
+      ) as (r: unknown[]) => OrderRow;
+      entry = { stmt, make };
+      rawCache.set(sql, entry);
+    }
+    return (entry.stmt.all(...args) as unknown[][]).map(entry.make);
+  };
+  const orderById = (id: number): OrderRow | undefined =>
+    orders(`SELECT ${ORDER_COLUMNS} ${ORDER_FROM} WHERE o.id = ?`, id)[0];
   const lastHandover = (riderId: number) =>
     st('SELECT * FROM handovers WHERE rider_id = ? ORDER BY created_at DESC, id DESC LIMIT 1').get(
       riderId,
@@ -203,12 +225,11 @@ export function openSqliteStore(file: string): SqliteStore {
         ),
         'bag page with keyword': plan(
           `SELECT ${ORDER_COLUMNS} ${ORDER_FROM} WHERE o.rider_id = ? AND o.last_putin_bag_date >= ?
-             AND o.last_putin_bag_date < ? AND (o.receiver_name LIKE ? ESCAPE '\\' OR o.receiver_mobile LIKE ? ESCAPE '\\')
+             AND o.last_putin_bag_date < ? AND o.search LIKE ? ESCAPE '\\'
            ORDER BY o.last_putin_bag_date DESC, o.id DESC LIMIT 30`,
           riderId,
           start,
           end,
-          p,
           p,
         ),
         'bag figures': plan(
@@ -317,17 +338,18 @@ export function openSqliteStore(file: string): SqliteStore {
       return orderById(id);
     },
     async orderByNumber(number) {
-      return st(`SELECT ${ORDER_COLUMNS} ${ORDER_FROM} WHERE o.number = ?`).get(number) as
-        OrderRow | undefined;
+      return orders(`SELECT ${ORDER_COLUMNS} ${ORDER_FROM} WHERE o.number = ?`, number)[0];
     },
     async waitingOrders(limit, closed) {
-      return st(
+      return orders(
         `SELECT ${ORDER_COLUMNS} ${ORDER_FROM}
          WHERE (o.rider_id IS NULL OR o.returned_at IS NOT NULL) AND o.return_due = 0
            AND o.status NOT IN ('VOID', 'RETURN')
            AND o.delivery_status NOT IN (SELECT value FROM json_each(?))
          ORDER BY o.id LIMIT ?`,
-      ).all(JSON.stringify(closed), limit) as OrderRow[];
+        JSON.stringify(closed),
+        limit,
+      );
     },
     async putInBag(order, riderId, at) {
       return putInBag(order, riderId, at);
@@ -338,19 +360,22 @@ export function openSqliteStore(file: string): SqliteStore {
       const args: (string | number)[] = [q.riderId, q.start, q.end];
       if (q.keyword) {
         const p = likePattern(q.keyword);
-        where += ` AND (o.receiver_name LIKE ? ESCAPE '\\' OR o.receiver_mobile LIKE ? ESCAPE '\\'
-          OR o.receiver_mobile1 LIKE ? ESCAPE '\\' OR o.receiver_address LIKE ? ESCAPE '\\')`;
-        args.push(p, p, p, p);
+        // One column with name, phones and address (kept by triggers): one LIKE per row, not four.
+        where += ` AND o.search LIKE ? ESCAPE '\\'`;
+        args.push(p);
       }
       const total = (
         st(`SELECT count(*) AS n FROM orders o WHERE ${where}`).get(...args) as { n: number }
       ).n;
       const rows =
         total > q.offset
-          ? (st(
+          ? orders(
               `SELECT ${ORDER_COLUMNS} ${ORDER_FROM} WHERE ${where}
                ORDER BY o.last_putin_bag_date DESC, o.id DESC LIMIT ? OFFSET ?`,
-            ).all(...args, q.limit, q.offset) as OrderRow[])
+              ...args,
+              q.limit,
+              q.offset,
+            )
           : [];
       return { rows, total };
     },
@@ -414,12 +439,14 @@ export function openSqliteStore(file: string): SqliteStore {
     },
 
     async returnsHeld(riderId, statuses) {
-      return st(
+      return orders(
         `SELECT ${ORDER_COLUMNS} ${ORDER_FROM}
          WHERE o.rider_id = ? AND o.returned_at IS NULL AND o.delivery_status <> 'DELIVERED'
            AND o.delivery_status IN (SELECT value FROM json_each(?))
          ORDER BY o.id`,
-      ).all(riderId, JSON.stringify(statuses)) as OrderRow[];
+        riderId,
+        JSON.stringify(statuses),
+      );
     },
     async lastHandover(riderId) {
       return lastHandover(riderId);
