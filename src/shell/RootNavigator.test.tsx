@@ -329,7 +329,7 @@ describe('guards', () => {
     expect(screen.getByTestId('range')).toHaveTextContent(`today ${today} ${today}`);
   });
 
-  it('shows the handover and parcel headers and switches every title with the language', async () => {
+  it('switches tab and header titles with the language, and keeps it past a sign-out', async () => {
     storeSession();
     renderRouter(routes(), { initialUrl: '/' });
     await waitFor(() => expect(shownScreen()).toBe('home'), { timeout: 4000 });
@@ -340,6 +340,10 @@ describe('guards', () => {
     act(() => router.push('/handover'));
     await waitFor(() => expect(shownScreen()).toBe('handover'));
     expect(shownHeaders().map((header) => header.title)).toEqual([ne.t('title.handover')]);
+    expect(memoryStore.entries.get('zev_rider_language')).toBe('ne');
+
+    fireEvent.press(screen.getAllByText(ne.t('home.logout')).at(-1)!);
+    expect(await screen.findByText(ne.t('login.subtitle'))).toBeTruthy();
     expect(memoryStore.entries.get('zev_rider_language')).toBe('ne');
   });
 });

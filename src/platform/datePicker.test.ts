@@ -1,0 +1,46 @@
+import { DateTimePickerAndroid } from '@react-native-community/datetimepicker';
+
+import { openDatePicker } from './datePicker';
+
+jest.mock('@react-native-community/datetimepicker', () => ({
+  DateTimePickerAndroid: { open: jest.fn() },
+}));
+
+const open = jest.mocked(DateTimePickerAndroid.open);
+const request = {
+  title: 'From',
+  value: new Date(2025, 6, 20),
+  minimumDate: new Date(2025, 6, 17),
+  maximumDate: new Date(2025, 6, 22),
+};
+
+type Props = Parameters<typeof DateTimePickerAndroid.open>[0];
+
+describe('openDatePicker', () => {
+  it('opens the date dialog with the title and the day limits', async () => {
+    open.mockImplementation((props: Props) => props.onDismiss?.());
+    await openDatePicker(request);
+    expect(open).toHaveBeenCalledWith(expect.objectContaining({ mode: 'date', ...request }));
+  });
+
+  it.each<[string, (props: Props) => void, Date | null]>([
+    [
+      'a set date',
+      (p) => p.onValueChange?.({} as never, new Date(2025, 6, 19)),
+      new Date(2025, 6, 19),
+    ],
+    ['a dismissal', (p) => p.onDismiss?.(), null],
+    ['the neutral button', (p) => p.onNeutralButtonPress?.(), null],
+    ['a native error', (p) => p.onError?.(new Error('no activity')), null],
+    [
+      'a dialog that cannot open',
+      () => {
+        throw new Error('not on this platform');
+      },
+      null,
+    ],
+  ])('gives back the day for %s', async (_name, outcome, expected) => {
+    open.mockImplementation(outcome);
+    expect(await openDatePicker(request)).toEqual(expected);
+  });
+});
