@@ -20,7 +20,8 @@ async function main() {
     rulesFile: s.rulesFile,
     logger: process.env.ZEV_LOG !== '0',
   });
-  const waiting = (await server.waitingCodes()).slice(0, 5);
+  // Fresh arrivals first: the oldest waiting parcels may be returns that went back to the office.
+  const waiting = server.seeded?.waiting ?? (await server.waitingCodes()).slice(-5);
   const lines = [
     '',
     `ZEV Rider server on ${server.url}`,
