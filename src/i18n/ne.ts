@@ -63,7 +63,7 @@ export const ne: Catalogue = {
   'collector.unset': 'भुक्तानी लेखिएको छैन',
 
   'status.REQUESTED': 'अनुरोध गरिएको',
-  'status.PICKED': 'उठाइएको',
+  'status.PICKED': 'पिकअप भएको',
   'status.PENDING': 'बाँकी',
   'status.PROCESSED': 'झोलामा',
   'status.CANCELLED': 'रद्द',

@@ -28,7 +28,7 @@ describe('statusLabel', () => {
 
 describe('StatusPill', () => {
   it.each([
-    ['ne', 'PICKED', translator('ne').t('status.PICKED'), colors.text, colors.surface],
+    ['ne', 'PICKED', 'पिकअप भएको', colors.text, colors.surface],
     ['en', 'NEW_FROM_SERVER', 'NEW_FROM_SERVER', colors.text, colors.surface],
     ['en', 'PENDING', translator('en').t('status.PENDING'), colors.warning, colors.warningSoft],
     ['ne', 'DELIVERED', translator('ne').t('status.DELIVERED'), colors.success, colors.successSoft],
