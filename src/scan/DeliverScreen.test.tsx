@@ -10,36 +10,30 @@ import {
 import { Text } from 'react-native';
 
 import { setApiBaseUrl } from '../api/config';
-import { installNodeFetch, startTestServer, type Reply, type TestServer } from '../api/testServer';
+import { installNodeFetch } from '../api/testServer';
 import { hapticError, hapticSuccess } from '../platform/haptics';
 import { createProviders, TEST_TOKEN } from '../test/render';
 import { DeliverScreen } from './DeliverScreen';
 import { fakeCamera } from './testing/fakeCamera';
+import {
+  LOOKUP_PATH,
+  notFoundMessage,
+  parcel,
+  startParcelServer,
+  type ParcelServer,
+} from './testing/parcelServer';
 
 jest.mock('../platform/camera', () => jest.requireActual('./testing/fakeCamera'));
 jest.mock('../platform/secureStore', () => jest.requireActual('../test/memoryStore'));
 jest.mock('../platform/haptics', () => ({ hapticSuccess: jest.fn(), hapticError: jest.fn() }));
 
-const PATH = '/riderapi/orders/detail/';
+const found = (id: number) => parcel({ id, number: `N-${id}` });
 
-function found(id: number): Reply {
-  return { body: { status: 'success', message: '', data: { id, number: `N-${id}` } } };
-}
-
-let server: TestServer;
-let replies: Record<string, Reply>;
+let server: ParcelServer;
 
 beforeAll(async () => {
   installNodeFetch();
-  server = await startTestServer((request) => {
-    const code = decodeURIComponent(request.url.slice(PATH.length));
-    return (
-      replies[code] ?? {
-        status: 404,
-        body: { status: 'error', message: `No parcel with tracking code ${code}.` },
-      }
-    );
-  });
+  server = await startParcelServer();
 });
 
 afterAll(async () => {
@@ -48,16 +42,11 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  replies = {};
-  server.received.length = 0;
+  server.reset();
   setApiBaseUrl(server.url);
   fakeCamera.reset();
   jest.mocked(hapticSuccess).mockClear();
   jest.mocked(hapticError).mockClear();
-});
-
-afterEach(() => {
-  jest.useRealTimers();
 });
 
 function OrderStub() {
@@ -67,7 +56,7 @@ function OrderStub() {
 
 function renderScreen(options: RenderRouterOptions = {}) {
   const { wrapper } = createProviders();
-  return renderRouter(
+  const view = renderRouter(
     {
       _layout: () => <Stack />,
       '(tabs)/_layout': () => <Tabs />,
@@ -77,6 +66,9 @@ function renderScreen(options: RenderRouterOptions = {}) {
     },
     { initialUrl: '/deliver', wrapper, ...options },
   );
+  // The router's first render needs fake timers; the answers of a real server need real ones.
+  jest.useRealTimers();
+  return view;
 }
 
 const field = () => screen.getByPlaceholderText('Or type the tracking number');
@@ -84,7 +76,7 @@ const openButton = () => screen.getByRole('button', { name: 'Open' });
 
 describe('DeliverScreen lookups', () => {
   it('opens the parcel screen by the order id and clears the typed code', async () => {
-    replies['ZEV-12345678-7'] = found(42);
+    server.answer('ZEV-12345678-7', found(42));
     const view = renderScreen();
     await screen.findByText('Deliver');
 
@@ -94,7 +86,7 @@ describe('DeliverScreen lookups', () => {
     expect(await screen.findByText('Parcel screen 42')).toBeTruthy();
     expect(view.getPathname()).toBe('/order/42');
     expect(server.received.map((r) => [r.url, r.headers.apikey])).toEqual([
-      [`${PATH}ZEV-12345678-7`, TEST_TOKEN],
+      [`${LOOKUP_PATH}ZEV-12345678-7`, TEST_TOKEN],
     ]);
     expect(hapticSuccess).toHaveBeenCalledTimes(1);
     // The deliver screen stays mounted under the parcel screen, with its field emptied.
@@ -105,11 +97,11 @@ describe('DeliverScreen lookups', () => {
   });
 
   it.each<[string, () => void, string]>([
-    ['the server explains', () => undefined, 'No parcel with tracking code ZEV-12345678-7.'],
+    ['the server explains', () => undefined, notFoundMessage('ZEV-12345678-7')],
     [
       'the server fails without words',
       () => {
-        replies['ZEV-12345678-7'] = { status: 500, body: '' };
+        server.answer('ZEV-12345678-7', { status: 500, body: '' });
       },
       'Could not open this parcel.',
     ],
@@ -144,10 +136,32 @@ describe('DeliverScreen lookups', () => {
   });
 });
 
+it('lets the go key start a second lookup while one runs, never the Open button', async () => {
+  const releaseFirst = server.hold('FIRST-1');
+  renderScreen();
+  await screen.findByText('Deliver');
+  fireEvent.changeText(field(), 'FIRST-1');
+  fireEvent.press(openButton());
+  await server.requests(1);
+
+  fireEvent.changeText(field(), 'SECOND-2');
+  fireEvent.press(openButton());
+  expect(server.received).toHaveLength(1);
+  fireEvent(field(), 'submitEditing');
+  await server.requests(2);
+
+  // The first lookup to finish ends the running state; the other still shows its own outcome.
+  expect(await screen.findByText(`SECOND-2: ${notFoundMessage('SECOND-2')}`)).toBeTruthy();
+  expect(openButton()).toBeEnabled();
+  releaseFirst();
+  expect(await screen.findByText(`FIRST-1: ${notFoundMessage('FIRST-1')}`)).toBeTruthy();
+  expect(hapticError).toHaveBeenCalledTimes(2);
+});
+
 describe('DeliverScreen scanned lookups', () => {
   it('pauses the scanner and shows "Open" busy while a scanned lookup runs', async () => {
-    const slow = { ...found(5), bodyDelayMs: 10_000 };
-    replies['ZEV-20250717-5'] = slow;
+    server.answer('ZEV-20250717-5', found(5));
+    const release = server.hold('ZEV-20250717-5');
     renderScreen();
     await screen.findByTestId('camera-preview');
 
@@ -158,10 +172,9 @@ describe('DeliverScreen scanned lookups', () => {
     expect(openButton()).toBeDisabled();
     expect(fakeCamera.read('ZEV-20250717-6')).toBe(false);
 
-    await waitFor(() => expect(server.received).toHaveLength(1));
-    await act(async () => {
-      jest.advanceTimersByTime(10_000);
-    });
+    await server.requests(1);
+    expect(openButton()).toBeBusy();
+    release();
     expect(await screen.findByText('Parcel screen 5')).toBeTruthy();
     expect(server.received).toHaveLength(1);
   });
@@ -171,19 +184,19 @@ describe('DeliverScreen scanned lookups', () => {
     await screen.findByText('Deliver');
     fireEvent.changeText(field(), 'FIRST-1');
     fireEvent.press(openButton());
-    await screen.findByText('FIRST-1: No parcel with tracking code FIRST-1.');
+    await screen.findByText(`FIRST-1: ${notFoundMessage('FIRST-1')}`);
 
     fireEvent.changeText(field(), 'typed-but-not-sent');
     act(() => {
       fakeCamera.read('SCAN-2');
     });
-    expect(await screen.findByText('SCAN-2: No parcel with tracking code SCAN-2.')).toBeTruthy();
+    expect(await screen.findByText(`SCAN-2: ${notFoundMessage('SCAN-2')}`)).toBeTruthy();
     expect(screen.queryByText(/^FIRST-1:/)).toBeNull();
     expect(field().props.value).toBe('typed-but-not-sent');
   });
 
   it('a successful scan clears what was typed', async () => {
-    replies['ZEV-20250717-8'] = found(8);
+    server.answer('ZEV-20250717-8', found(8));
     renderScreen();
     await screen.findByTestId('camera-preview');
     fireEvent.changeText(field(), 'HALF-TYPED');

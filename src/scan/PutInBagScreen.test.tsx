@@ -1,44 +1,28 @@
-import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
 import { setApiBaseUrl } from '../api/config';
-import type { Order } from '../api/records';
-import { installNodeFetch, startTestServer, type Reply, type TestServer } from '../api/testServer';
+import { installNodeFetch } from '../api/testServer';
 import { hapticError, hapticSuccess } from '../platform/haptics';
 import { createProviders, TEST_TOKEN } from '../test/render';
 import { PutInBagScreen } from './PutInBagScreen';
 import { fakeCamera } from './testing/fakeCamera';
+import {
+  notFoundMessage,
+  parcel,
+  PUT_IN_BAG_PATH,
+  startParcelServer,
+  type ParcelServer,
+} from './testing/parcelServer';
 
 jest.mock('../platform/camera', () => jest.requireActual('./testing/fakeCamera'));
 jest.mock('../platform/secureStore', () => jest.requireActual('../test/memoryStore'));
 jest.mock('../platform/haptics', () => ({ hapticSuccess: jest.fn(), hapticError: jest.fn() }));
 
-const PATH = '/riderapi/orders/scan-putinbag/';
-
-function order(fields: Partial<Order>): { body: object } {
-  return {
-    body: {
-      status: 'success',
-      message: 'Parcel put in bag',
-      data: { id: 7, number: 'N-7', package_order_amount: 0, ...fields },
-    },
-  };
-}
-
-let server: TestServer;
-/** Replies by tracking code; unknown codes get the server's "not found". */
-let replies: Record<string, Reply>;
+let server: ParcelServer;
 
 beforeAll(async () => {
   installNodeFetch();
-  server = await startTestServer((request) => {
-    const code = decodeURIComponent(request.url.slice(PATH.length));
-    return (
-      replies[code] ?? {
-        status: 404,
-        body: { status: 'error', message: `No parcel with tracking code ${code}.` },
-      }
-    );
-  });
+  server = await startParcelServer();
   setApiBaseUrl(server.url);
 });
 
@@ -48,15 +32,10 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  replies = {};
-  server.received.length = 0;
+  server.reset();
   fakeCamera.reset();
   jest.mocked(hapticSuccess).mockClear();
   jest.mocked(hapticError).mockClear();
-});
-
-afterEach(() => {
-  jest.useRealTimers();
 });
 
 function renderScreen() {
@@ -65,53 +44,59 @@ function renderScreen() {
     { 'put-in-bag': PutInBagScreen },
     { initialUrl: '/put-in-bag', wrapper: providers.wrapper },
   );
+  // The router's first render needs fake timers; the answers of a real server need real ones.
+  jest.useRealTimers();
   return providers;
 }
 
-function field() {
-  return screen.getByPlaceholderText('Or type the tracking number');
-}
-
-function addButton() {
-  return screen.getByRole('button', { name: 'Add' });
-}
+const field = () => screen.getByPlaceholderText('Or type the tracking number');
+const addButton = () => screen.getByRole('button', { name: 'Add' });
+const lineCodes = () =>
+  screen
+    .getAllByTestId(/^result-/)
+    .map((node) => String(node.props.testID).replace(/^result-(.*)-\d+$/, '$1'));
 
 function typeAndAdd(text: string) {
   fireEvent.changeText(field(), text);
   fireEvent.press(addButton());
 }
 
-function row(key: RegExp) {
-  return within(screen.getByTestId(key));
-}
-
 describe('PutInBagScreen typed codes', () => {
   it('puts a typed code in the bag and shows the parcel on its line', async () => {
-    replies['ZEV-12345678-7'] = order({
-      receiver_name: 'Customer A',
-      receiver_location: 'Main Road',
-      receiver_district: 'Central',
-      package_order_amount: 1500,
-    });
+    server.answer(
+      'ZEV-12345678-7',
+      parcel({
+        receiver_name: 'Customer A',
+        receiver_location: 'Main Road',
+        receiver_district: 'Central',
+        package_order_amount: 1500,
+      }),
+    );
+    const release = server.hold('ZEV-12345678-7');
     const { queryClient } = renderScreen();
-    queryClient.setQueryData(['summary', 'x'], { stale: false });
+    queryClient.setQueryData(['summary', '2025-07-17', '2025-07-17'], { shown: true });
+    queryClient.setQueryData(['orders', 7], { untouched: true });
     await screen.findByText('Put in bag');
 
     typeAndAdd('  zev-12345678-7 ');
     // Cleared at once, before the server has answered.
     expect(field().props.value).toBe('');
-    expect(await screen.findByText('Adding…')).toBeTruthy();
+    expect(screen.getByText('Adding…')).toBeTruthy();
+    expect(screen.getByText('ZEV-12345678-7')).toBeTruthy();
     expect(screen.getByText('0 added this session · 1 not added')).toBeTruthy();
 
+    release();
     expect(await screen.findByText('Customer A · Main Road, Central · COD Rs 1,500')).toBeTruthy();
-    expect(screen.getByText('ZEV-12345678-7')).toBeTruthy();
     expect(screen.getByText('1 added this session')).toBeTruthy();
     expect(server.received.map((r) => [r.url, r.headers.apikey])).toEqual([
-      [`${PATH}ZEV-12345678-7`, TEST_TOKEN],
+      [`${PUT_IN_BAG_PATH}ZEV-12345678-7`, TEST_TOKEN],
     ]);
     expect(hapticSuccess).toHaveBeenCalledTimes(1);
     expect(hapticError).not.toHaveBeenCalled();
-    expect(queryClient.getQueryState(['summary', 'x'])?.isInvalidated).toBe(true);
+    expect(queryClient.getQueryState(['summary', '2025-07-17', '2025-07-17'])?.isInvalidated).toBe(
+      true,
+    );
+    expect(queryClient.getQueryState(['orders', 7])?.isInvalidated).toBe(false);
   });
 
   it.each(['abc', 'AB 1234', '   '])(
@@ -135,15 +120,16 @@ describe('PutInBagScreen typed codes', () => {
     fireEvent.changeText(field(), 'NOPE-404');
     fireEvent(field(), 'submitEditing');
 
-    expect(await screen.findByText('No parcel with tracking code NOPE-404.')).toBeTruthy();
+    expect(await screen.findByText(notFoundMessage('NOPE-404'))).toBeTruthy();
     expect(screen.getByText('0 added this session · 1 not added')).toBeTruthy();
     expect(hapticError).toHaveBeenCalledTimes(1);
     expect(hapticSuccess).not.toHaveBeenCalled();
   });
 
   it('matches each answer to its own line, whatever order they come in', async () => {
-    replies['SLOW-1'] = { ...order({ receiver_name: 'Slow Receiver' }), bodyDelayMs: 10_000 };
-    replies['FAST-2'] = order({ receiver_name: 'Fast Receiver' });
+    server.answer('SLOW-1', parcel({ receiver_name: 'Slow Receiver' }));
+    server.answer('FAST-2', parcel({ receiver_name: 'Fast Receiver' }));
+    const release = server.hold('SLOW-1');
     renderScreen();
     await screen.findByText('Put in bag');
 
@@ -152,45 +138,34 @@ describe('PutInBagScreen typed codes', () => {
     typeAndAdd('SLOW-1');
     await screen.findByText('Fast Receiver · COD Rs 0');
     expect(screen.getAllByText('Adding…')).toHaveLength(2);
+    expect(screen.getByText('1 added this session · 2 not added')).toBeTruthy();
 
-    await waitFor(() => expect(server.received).toHaveLength(3));
-    await act(async () => {
-      jest.advanceTimersByTime(10_000);
-    });
+    release();
     await waitFor(() => expect(screen.getAllByText('Slow Receiver · COD Rs 0')).toHaveLength(2));
     expect(screen.getByText('3 added this session')).toBeTruthy();
-    // Newest first: the second SLOW-1 heads the list.
-    const codes = screen.getAllByTestId(/^result-/).map((node) => node.props.testID as string);
-    expect(codes.map((id) => id.replace(/^result-(.*)-\d+$/, '$1'))).toEqual([
-      'SLOW-1',
-      'FAST-2',
-      'SLOW-1',
-    ]);
-    expect(new Set(codes).size).toBe(3);
+    expect(lineCodes()).toEqual(['SLOW-1', 'FAST-2', 'SLOW-1']);
+    const keys = screen.getAllByTestId(/^result-/).map((node) => node.props.testID);
+    expect(new Set(keys).size).toBe(3);
   });
 });
 
 describe('PutInBagScreen scanned labels', () => {
   it('adds a scanned label once and waits for its answer before taking another', async () => {
-    replies['ZEV-20250717-1'] = {
-      ...order({ receiver_name: 'Scan Receiver' }),
-      bodyDelayMs: 10_000,
-    };
-    replies['ZEV-20250717-2'] = order({ receiver_name: 'Second Receiver' });
+    server.answer('ZEV-20250717-1', parcel({ receiver_name: 'Scan Receiver' }));
+    server.answer('ZEV-20250717-2', parcel({ receiver_name: 'Second Receiver' }));
+    const release = server.hold('ZEV-20250717-1');
     renderScreen();
     await screen.findByTestId('camera-preview');
 
     act(() => {
       fakeCamera.read('ZEV-20250717-1');
     });
+    await server.requests(1);
     act(() => {
       fakeCamera.read('ZEV-20250717-2');
-      fakeCamera.read('ZEV-20250717-1');
+      fakeCamera.read('zev-20250717-1');
     });
-    await waitFor(() => expect(server.received).toHaveLength(1));
-    await act(async () => {
-      jest.advanceTimersByTime(10_000);
-    });
+    release();
     await screen.findByText('Scan Receiver · COD Rs 0');
     expect(server.received).toHaveLength(1);
 
@@ -200,31 +175,31 @@ describe('PutInBagScreen scanned labels', () => {
     });
     await screen.findByText('Second Receiver · COD Rs 0');
     expect(server.received.map((r) => r.url)).toEqual([
-      `${PATH}ZEV-20250717-1`,
-      `${PATH}ZEV-20250717-2`,
+      `${PUT_IN_BAG_PATH}ZEV-20250717-1`,
+      `${PUT_IN_BAG_PATH}ZEV-20250717-2`,
     ]);
-    expect(row(/^result-ZEV-20250717-1-/).getByText('ZEV-20250717-1')).toBeTruthy();
+    expect(lineCodes()).toEqual(['ZEV-20250717-2', 'ZEV-20250717-1']);
   });
 });
 
 describe('PutInBagScreen list cap', () => {
   it('keeps 100 lines and ignores a late answer for a line that fell off', async () => {
-    replies['LATE-0'] = { ...order({ receiver_name: 'Late Receiver' }), bodyDelayMs: 10_000 };
-    for (let i = 1; i <= 100; i++) replies[`CODE-${i}`] = order({ receiver_name: `R${i}` });
+    server.answer('LATE-0', parcel({ receiver_name: 'Late Receiver' }));
+    for (let i = 1; i <= 100; i++) server.answer(`CODE-${i}`, parcel({ receiver_name: `R${i}` }));
+    const release = server.hold('LATE-0');
     renderScreen();
     await screen.findByText('Put in bag');
 
     typeAndAdd('LATE-0');
     for (let i = 1; i <= 100; i++) typeAndAdd(`CODE-${i}`);
-    await screen.findByText('100 added this session', {}, { timeout: 10_000 });
+    await screen.findByText('100 added this session', {}, { timeout: 60_000 });
+    expect(hapticSuccess).toHaveBeenCalledTimes(100);
 
-    await act(async () => {
-      jest.advanceTimersByTime(10_000);
-    });
+    release();
     // The late answer still runs the rest of its add (haptic, refresh) but changes no line.
-    await waitFor(() => expect(hapticSuccess).toHaveBeenCalledTimes(101));
+    await waitFor(() => expect(hapticSuccess).toHaveBeenCalledTimes(101), { timeout: 10_000 });
     expect(screen.getByText('100 added this session')).toBeTruthy();
     expect(screen.queryByText(/Late Receiver/)).toBeNull();
-    expect(screen.queryByTestId(/^result-LATE-0-/)).toBeNull();
-  }, 30_000);
+    expect(lineCodes()[0]).toBe('CODE-100');
+  }, 90_000);
 });
