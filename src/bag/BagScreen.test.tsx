@@ -1,4 +1,5 @@
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import type { QueryClient } from '@tanstack/react-query';
 import { Text } from 'react-native';
 
 import { setApiBaseUrl } from '../api/config';
@@ -88,6 +89,18 @@ const refreshing = (): boolean => list().props.refreshControl.props.refreshing;
 const reachEnd = () => act(async () => list().props.onEndReached({ distanceFromEnd: 0 }));
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/**
+ * Pulls the list down and waits, inside act, until the cache is idle again, so the list's own
+ * updates land in act (outside it, React's warnings cost seconds on a busy machine).
+ */
+async function pullToRefresh(queryClient: QueryClient) {
+  await act(async () => {
+    list().props.refreshControl.props.onRefresh();
+    await sleep(0);
+    while (queryClient.isFetching() > 0) await sleep(5);
+  });
+}
+
 describe('BagScreen states', () => {
   it('shows the spinner and no count while the first page loads', async () => {
     pageReply = () => ({ hang: true });
@@ -158,11 +171,11 @@ describe('BagScreen states', () => {
 
   it('keeps the rows and hides the count when a refresh fails', async () => {
     bag = [parcel(1), parcel(2)];
-    renderBag();
+    const { queryClient } = renderBag();
     await screen.findByTestId('bag-row-1');
     pageReply = () => ({ status: 500, body: { message: 'nope' } });
-    await act(async () => list().props.refreshControl.props.onRefresh());
-    await waitFor(() => expect(screen.queryByTestId('bag-count')).toBeNull());
+    await pullToRefresh(queryClient);
+    expect(screen.queryByTestId('bag-count')).toBeNull();
     expect(rows()).toHaveLength(2);
     expect(screen.queryByText('nope')).toBeNull();
   });
@@ -219,11 +232,11 @@ describe('BagScreen paging', () => {
 
   it('pulls to refresh', async () => {
     bag = [parcel(1)];
-    renderBag();
+    const { queryClient } = renderBag();
     await screen.findByTestId('bag-row-1');
     bag = [parcel(1), parcel(2)];
-    await act(async () => list().props.refreshControl.props.onRefresh());
-    await waitFor(() => expect(rows()).toHaveLength(2));
+    await pullToRefresh(queryClient);
+    expect(rows()).toHaveLength(2);
     expect(screen.getByTestId('bag-count')).toHaveTextContent('2 parcels');
   });
 });
