@@ -97,6 +97,10 @@ describe('put in bag', () => {
     assert.equal(await inBag(code), false, 'not in the bag before the scan');
     const video = await writeLabelVideo(path.join(videos, 'put-in-bag.y4m'), code, 'code128');
     const page = await harness.newPage({ fakeCameraVideo: video, permissions: ['camera'] });
+    const wasm: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname.endsWith('.wasm')) wasm.push(request.url());
+    });
 
     await harness.step('scan the label', async () => {
       await openTab(page, '/put-in-bag');
@@ -104,6 +108,11 @@ describe('put in bag', () => {
     });
 
     assert.equal(await inBag(code), true, 'the server has the parcel in the rider bag');
+    assert.deepEqual(
+      wasm.map((url) => new URL(url).origin),
+      [harness.baseUrl],
+      'the decoder comes from the app itself, once',
+    );
     const parcel = await ridersParcel(code);
     assert.ok(!(parcel instanceof Error));
     await harness.step('one ok line with receiver, place and COD', async () => {
@@ -181,6 +190,7 @@ describe('deliver', () => {
     await harness.step('scan on deliver', async () => {
       await openTab(page, '/deliver');
       await page.waitForURL((url) => url.pathname === `/order/${parcel.id}`);
+      await page.getByText(code).first().waitFor();
     });
     await page.context().close();
   });
