@@ -121,4 +121,14 @@ export const MIGRATIONS: readonly string[] = [
     WHERE id = NEW.id;
   END;
   `,
+  // Indexes that hold every column the figures and the bag count read, so those never touch
+  // the table rows.
+  `
+  CREATE INDEX orders_rider_figures
+    ON orders(rider_id, last_putin_bag_date, delivery_status, returned_at, package_order_amount, search);
+  DROP INDEX orders_rider_bag;
+  CREATE INDEX attempts_rider_figures
+    ON attempts(rider_id, created_at, outcome, payment_method, amount);
+  DROP INDEX attempts_rider;
+  `,
 ];

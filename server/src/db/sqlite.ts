@@ -34,6 +34,9 @@ export function likePattern(keyword: string): string {
   return '%' + keyword.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
 }
 
+/** Placeholders for a list of values: "?, ?, ?". */
+const marks = (list: readonly unknown[]) => list.map(() => '?').join(', ') || 'SELECT NULL WHERE 0';
+
 function scopeSql(scope: AttemptScope): { sql: string; args: string[] } {
   return scope === 'unsettled'
     ? { sql: 'a.handover_id IS NULL', args: [] }
@@ -144,17 +147,16 @@ export function openSqliteStore(file: string): SqliteStore {
 
   const settleHandover = writeTx((h: HandoverInput): HandoverRow => {
     const balance = lastHandover(h.rider_id)?.shortage ?? 0;
-    const methods = JSON.stringify(h.rider_held_methods);
     const sums = st(
       `SELECT count(*) AS delivered,
-         coalesce(sum(CASE WHEN payment_method IN (SELECT value FROM json_each(?)) THEN amount END), 0) AS cash
+         coalesce(sum(CASE WHEN payment_method IN (${marks(h.rider_held_methods)}) THEN amount END), 0) AS cash
        FROM attempts a WHERE a.rider_id = ? AND a.handover_id IS NULL AND a.outcome = 'DELIVERED'
          AND a.created_at <= ?`,
-    ).get(methods, h.rider_id, h.at) as { delivered: number; cash: number };
+    ).get(...h.rider_held_methods, h.rider_id, h.at) as { delivered: number; cash: number };
     const returns = st(
       `SELECT id FROM orders WHERE rider_id = ? AND returned_at IS NULL AND delivery_status <> 'DELIVERED'
-         AND delivery_status IN (SELECT value FROM json_each(?))`,
-    ).all(h.rider_id, JSON.stringify(h.return_statuses)) as { id: number }[];
+         AND delivery_status IN (${marks(h.return_statuses)})`,
+    ).all(h.rider_id, ...h.return_statuses) as { id: number }[];
     const due = sums.cash + balance;
     const shortage = due - h.received_cash;
     const id = Number(
@@ -345,9 +347,9 @@ export function openSqliteStore(file: string): SqliteStore {
         `SELECT ${ORDER_COLUMNS} ${ORDER_FROM}
          WHERE (o.rider_id IS NULL OR o.returned_at IS NOT NULL) AND o.return_due = 0
            AND o.status NOT IN ('VOID', 'RETURN')
-           AND o.delivery_status NOT IN (SELECT value FROM json_each(?))
+           AND o.delivery_status NOT IN (${marks(closed)})
          ORDER BY o.id LIMIT ?`,
-        JSON.stringify(closed),
+        ...closed,
         limit,
       );
     },
@@ -380,16 +382,40 @@ export function openSqliteStore(file: string): SqliteStore {
       return { rows, total };
     },
     async bagByStatus(riderId, start, end, openStatuses) {
-      return st(
-        `SELECT delivery_status, count(*) AS count, coalesce(sum(package_order_amount), 0) AS amount,
-           coalesce(sum(is_open), 0) AS open_count,
-           coalesce(sum(CASE WHEN is_open THEN package_order_amount END), 0) AS open_amount
-         FROM (SELECT o.delivery_status, o.package_order_amount,
-                 (o.returned_at IS NULL AND o.delivery_status IN (SELECT value FROM json_each(?))) AS is_open
-               FROM orders o
-               WHERE o.rider_id = ? AND o.last_putin_bag_date >= ? AND o.last_putin_bag_date < ?)
-         GROUP BY delivery_status`,
-      ).all(JSON.stringify(openStatuses), riderId, start, end) as BagStatusRow[];
+      // Grouped in SQL by status and whether the parcel went back; "open" is folded in here.
+      const groups = st(
+        `SELECT delivery_status, returned_at IS NOT NULL AS returned, count(*) AS count,
+           coalesce(sum(package_order_amount), 0) AS amount
+         FROM orders o
+         WHERE o.rider_id = ? AND o.last_putin_bag_date >= ? AND o.last_putin_bag_date < ?
+         GROUP BY delivery_status, returned`,
+      ).all(riderId, start, end) as {
+        delivery_status: string;
+        returned: number;
+        count: number;
+        amount: number;
+      }[];
+      const byStatus = new Map<string, BagStatusRow>();
+      for (const g of groups) {
+        let row = byStatus.get(g.delivery_status);
+        if (!row) {
+          row = {
+            delivery_status: g.delivery_status,
+            count: 0,
+            amount: 0,
+            open_count: 0,
+            open_amount: 0,
+          };
+          byStatus.set(g.delivery_status, row);
+        }
+        row.count += g.count;
+        row.amount += g.amount;
+        if (!g.returned && openStatuses.includes(g.delivery_status)) {
+          row.open_count += g.count;
+          row.open_amount += g.amount;
+        }
+      }
+      return [...byStatus.values()];
     },
     async outcomeCounts(riderId, scope) {
       const s = scopeSql(scope);
@@ -442,10 +468,10 @@ export function openSqliteStore(file: string): SqliteStore {
       return orders(
         `SELECT ${ORDER_COLUMNS} ${ORDER_FROM}
          WHERE o.rider_id = ? AND o.returned_at IS NULL AND o.delivery_status <> 'DELIVERED'
-           AND o.delivery_status IN (SELECT value FROM json_each(?))
+           AND o.delivery_status IN (${marks(statuses)})
          ORDER BY o.id`,
         riderId,
-        JSON.stringify(statuses),
+        ...statuses,
       );
     },
     async lastHandover(riderId) {
