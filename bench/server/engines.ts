@@ -1,0 +1,280 @@
+// The hot rider endpoints on SQLite, on PostgreSQL, and on two server processes sharing one
+// PostgreSQL (autocannon spreads its connections over both ports), at two table sizes.
+// Not a test. Run: npm run bench:server:pg
+//   ZEV_BENCH_SIZES=10000,100000  ZEV_BENCH_SECONDS=10  ZEV_BENCH_CONNECTIONS=10
+//   ZEV_TEST_DATABASE_URL=postgres://...  (a cluster to use; else a throw-away one is started)
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { cpus, tmpdir } from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import { hashPassword } from '../../server/src/auth';
+import { openStore } from '../../server/src/db/open';
+import { openPostgresStore } from '../../server/src/db/postgres';
+import type { OrderRow, Store } from '../../server/src/db/store';
+import { addDays, dayOf, periodOf, startOfDay } from '../../server/src/time';
+
+interface Result {
+  requests: { average: number };
+  latency: { p50: number; p99: number };
+  non2xx: number;
+  errors: number;
+}
+type Autocannon = (opts: object) => Promise<Result>;
+const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
+
+const ROOT = path.resolve(import.meta.dirname, '../..');
+const ZONE = 'Asia/Kathmandu';
+const PER_DAY = 40;
+const DAYS = 60;
+const SECONDS = Number(process.env.ZEV_BENCH_SECONDS ?? 10);
+const CONNECTIONS = Number(process.env.ZEV_BENCH_CONNECTIONS ?? 10);
+const SIZES = (process.env.ZEV_BENCH_SIZES ?? '10000,100000').split(',').map(Number);
+const NAMES = ['Sita Sharma', 'Ram Karki', 'Gita Gurung', 'Hari Adhikari', 'Maya Tamang'];
+const METHODS = ['CASH_RIDER', 'BANK_ZEV', 'WALLET_ZEV', 'WALLET_RIDER', null];
+
+/** The same data on either engine, through the store's own writes. */
+async function build(store: Store, size: number) {
+  const riders = Math.max(1, Math.round(size / (PER_DAY * DAYS)));
+  const today = dayOf(Date.now(), ZONE);
+  const hash = await hashPassword('bench-password');
+  const riderIds: number[] = [];
+  for (let r = 0; r < riders; r += 1) {
+    const row = await store.addRider(
+      { email: `rider${r}@example.com`, name: `Rider ${r}`, mobile: '98', password_hash: hash },
+      new Date().toISOString(),
+    );
+    riderIds.push(row.id);
+  }
+  const merchant = await store.addMerchant('Bench Merchant', null);
+  const codes: string[] = [];
+  const ids: number[] = [];
+  for (let start = 0; start < size; start += 5000) {
+    const batch = Array.from({ length: Math.min(5000, size - start) }, (_, k) => {
+      const i = start + k;
+      return {
+        number: `ZEV-${String(10000000 + i).slice(-8)}-${i % 9}`,
+        merchant_id: merchant,
+        receiver_name: `${NAMES[i % NAMES.length]} ${i}`,
+        receiver_address: `Ward ${i % 32}, house ${i}`,
+        receiver_mobile: `98${String(41000000 + i)}`,
+        package_order_amount: (i % 7) * 250,
+        created_at: new Date().toISOString(),
+      };
+    });
+    ids.push(...(await store.addOrders(batch)));
+    codes.push(...batch.map((b) => b.number));
+  }
+  // Every parcel in a rider's bag on one of the last days, most tried once; 16 lanes at a time.
+  const work = async (i: number) => {
+    const rider = riderIds[i % riders];
+    const k = Math.floor(i / riders);
+    const day = addDays(today, -(k % DAYS));
+    const at = new Date(startOfDay(day, ZONE) + 8 * 3600_000 + (i % 3600) * 1000).toISOString();
+    const bagged = (await store.putInBag({ id: ids[i], version: 0 } as OrderRow, rider, at))!;
+    if (k % 5 === 4) return;
+    const delivered = k % 5 !== 3;
+    const method =
+      delivered && bagged.package_order_amount > 0 ? METHODS[i % METHODS.length] : null;
+    await store.recordAttempt(
+      bagged,
+      {
+        order_id: bagged.id,
+        rider_id: rider,
+        created_at: new Date(Date.parse(at) + 3600_000).toISOString(),
+        outcome: delivered ? 'DELIVERED' : 'PENDING',
+        calls_made: 1,
+        amount: bagged.package_order_amount,
+        receiver_name: delivered ? 'X' : null,
+        receiver_relation: delivered ? 'SELF' : null,
+        payment_method: method,
+        payment_reference: method && method !== 'CASH_RIDER' ? `REF${i}` : null,
+        reason_code: delivered ? null : 'PHONE_OFF',
+        reason_text: null,
+        reschedule_date: null,
+        note: null,
+        latitude: null,
+        longitude: null,
+        accuracy: null,
+      },
+      {
+        status: 'ACTIVE',
+        delivery_status: delivered ? 'DELIVERED' : 'PENDING',
+        payment_method: method,
+        payment_reference: null,
+        failed_attempts: delivered ? 0 : 1,
+        return_due: false,
+      },
+    );
+  };
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: 16 }, async () => {
+      for (let i = next++; i < ids.length; i = next++) await work(i);
+    }),
+  );
+  const own = codes.filter((_, i) => i % riders === 0 && Math.floor(i / riders) % 5 === 4);
+  return { today, own: own.slice(0, 500), riders, firstRider: riderIds[0] };
+}
+
+function startServer(env: Record<string, string>): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      ...env,
+      ZEV_SERVER_PORT: '0',
+      ZEV_LOG: '0',
+      ZEV_WEB_ROOT: '/nonexistent',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /ZEV Rider server on (http:\/\/\S+)/.exec(out);
+      if (m) resolve({ url: m[1], child });
+    });
+    child.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  });
+}
+
+async function stop(child: ChildProcess) {
+  if (child.exitCode !== null) return;
+  const gone = new Promise((r) => child.once('exit', r));
+  child.kill('SIGTERM');
+  await gone;
+}
+
+type Figure = { rps: number; p99: number; bad: number };
+
+async function measure(urls: string[], today: string, own: string[]) {
+  const login = await fetch(`${urls[0]}/riderapi/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ _username: 'rider0@example.com', _password: 'bench-password' }),
+  });
+  const token = ((await login.json()) as { data: { api_token: string } }).data.api_token;
+  const from = addDays(today, -6);
+  let n = 0;
+  const targets: [string, () => string][] = [
+    ['scan-putinbag', () => `/riderapi/orders/scan-putinbag/${own[n++ % own.length]}`],
+    [
+      'bag page, keyword',
+      () =>
+        `/riderapi/orders?assigned=1&from=${from}&to=${today}&page=1&per_page=30&keyword=sharma`,
+    ],
+    ['summary, 7 days', () => `/riderapi/summary?from=${from}&to=${today}`],
+  ];
+  const out = new Map<string, Figure>();
+  for (const [name, nextPath] of targets) {
+    const r = await autocannon({
+      url: urls.length === 1 ? urls[0] : urls,
+      connections: CONNECTIONS,
+      duration: SECONDS,
+      headers: { apikey: token },
+      requests: [
+        { method: 'GET', setupRequest: (req: { path: string }) => ({ ...req, path: nextPath() }) },
+      ],
+    });
+    out.set(name, { rps: r.requests.average, p99: r.latency.p99, bad: r.non2xx + r.errors });
+  }
+  return out;
+}
+
+/** The admin address of a cluster to use, and how to let go of it. */
+function cluster(): { url: string; done(): void } {
+  const given = process.env.ZEV_TEST_DATABASE_URL?.trim();
+  if (given) return { url: given, done: () => {} };
+  const script = path.join(ROOT, 'scripts/pg-test-cluster.sh');
+  const lines = execFileSync('bash', [script, 'start'], { encoding: 'utf8' });
+  const value = (name: string) => new RegExp(`export ${name}=(\\S+)`).exec(lines)![1];
+  const dir = value('ZEV_PG_TEST_DIR');
+  return {
+    url: value('ZEV_TEST_DATABASE_URL'),
+    done: () => execFileSync('bash', [script, 'stop', dir]),
+  };
+}
+
+async function main() {
+  const pgCluster = cluster();
+  const admin = new pg.Client({ connectionString: pgCluster.url });
+  await admin.connect();
+  const version = (await admin.query('SHOW server_version')).rows[0].server_version as string;
+  console.log(
+    `rider server on SQLite and PostgreSQL ${version}: ${PER_DAY} parcels per rider and day over ` +
+      `${DAYS} days, ${SECONDS} s per endpoint, ${CONNECTIONS} connections, ${cpus().length} cores\n`,
+  );
+  try {
+    for (const size of SIZES) {
+      const dir = mkdtempSync(path.join(tmpdir(), 'zev-bench-'));
+      const file = path.join(dir, 'bench.db');
+      const dbName = `zev_bench_${size}_${Date.now()}`;
+      await admin.query(`CREATE DATABASE ${dbName}`);
+      const dbUrl = new URL(pgCluster.url);
+      dbUrl.pathname = `/${dbName}`;
+      try {
+        const t0 = Date.now();
+        const sqlite = await openStore({ dbPath: file });
+        const data = await build(sqlite, size);
+        await sqlite.close();
+        const t1 = Date.now();
+        const pgStore = await openPostgresStore(dbUrl.toString(), { poolSize: 16 });
+        await build(pgStore, size);
+        const admin2 = new pg.Client({ connectionString: dbUrl.toString() });
+        await admin2.connect();
+        await admin2.query('VACUUM ANALYZE');
+        await admin2.end();
+        const week = periodOf(addDays(data.today, -6), data.today, ZONE);
+        const plans = await pgStore.explainHotQueries(data.firstRider, week.start, week.end);
+        await pgStore.close();
+        console.log(
+          `${size} orders, ${data.riders} riders (built in ${((t1 - t0) / 1000).toFixed(1)} s on ` +
+            `SQLite, ${((Date.now() - t1) / 1000).toFixed(1)} s on PostgreSQL)`,
+        );
+
+        const columns: [string, Map<string, Figure>][] = [];
+        const one = await startServer({ ZEV_DB_PATH: file });
+        columns.push(['SQLite', await measure([one.url], data.today, data.own)]);
+        await stop(one.child);
+        const a = await startServer({ ZEV_DATABASE_URL: dbUrl.toString() });
+        columns.push(['PostgreSQL', await measure([a.url], data.today, data.own)]);
+        const b = await startServer({ ZEV_DATABASE_URL: dbUrl.toString() });
+        columns.push(['PostgreSQL x2', await measure([a.url, b.url], data.today, data.own)]);
+        await Promise.all([stop(a.child), stop(b.child)]);
+
+        console.log(
+          `  ${''.padEnd(18)}` + columns.map(([name]) => name.padEnd(26)).join('') + 'x2 / x1',
+        );
+        for (const endpoint of columns[0][1].keys()) {
+          const cells = columns.map(([, m]) => {
+            const f = m.get(endpoint)!;
+            const text = `${f.rps.toFixed(0)} req/s p99 ${f.p99} ms`;
+            return (f.bad ? `${text} (${f.bad} bad)` : text).padEnd(26);
+          });
+          const ratio = columns[2][1].get(endpoint)!.rps / columns[1][1].get(endpoint)!.rps;
+          console.log(`  ${endpoint.padEnd(18)}${cells.join('')}${ratio.toFixed(2)}`);
+        }
+        if (size === SIZES[SIZES.length - 1]) {
+          console.log('\n  PostgreSQL query plans:');
+          for (const [name, lines] of Object.entries(plans))
+            console.log(`    ${name}: ${lines.join(' | ')}`);
+        }
+        console.log('');
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+        await admin.query(`DROP DATABASE IF EXISTS ${dbName} WITH (FORCE)`);
+      }
+    }
+  } finally {
+    await admin.end();
+    pgCluster.done();
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
