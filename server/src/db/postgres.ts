@@ -31,6 +31,8 @@ const ORDER_COLUMNS = `
   o.payment_method, o.payment_reference, o.failed_attempts, o.return_due::int AS return_due,
   o.version`;
 const ORDER_FROM = 'FROM orders o LEFT JOIN merchants m ON m.id = o.merchant_id';
+/** The same columns from a statement's `WITH o AS (UPDATE orders ... RETURNING *)`. */
+const CHANGED_FROM = 'FROM o LEFT JOIN merchants m ON m.id = o.merchant_id';
 
 const TYPE = { INT8: 20, NUMERIC: 1700, DATE: 1082, TIMESTAMPTZ: 1184, TIMESTAMP: 1114 };
 const defaultTimestamp = pg.types.getTypeParser(TYPE.TIMESTAMPTZ);
@@ -380,20 +382,18 @@ export async function openPostgresStore(
       );
     },
     async putInBag(order, riderId, at) {
-      return tx(async (c) => {
-        const changed = await c.query(
-          `UPDATE orders SET rider_id = $1, delivery_status = 'PROCESSED', last_putin_bag_date = $2,
-             returned_at = NULL, version = version + 1 WHERE id = $3 AND version = $4`,
-          [riderId, at, order.id, order.version],
-        );
-        if (changed.rowCount === 0) return undefined;
-        await c.query('INSERT INTO bag_events (order_id, rider_id, at) VALUES ($1, $2, $3)', [
-          order.id,
-          riderId,
-          at,
-        ]);
-        return orderById(c, order.id);
-      });
+      // One statement, so one round trip and its own transaction: the version-checked UPDATE
+      // locks the row, and the bag event is written only with it.
+      return one<OrderRow>(
+        pool,
+        `WITH o AS (
+           UPDATE orders SET rider_id = $1, delivery_status = 'PROCESSED', last_putin_bag_date = $2,
+             returned_at = NULL, version = version + 1
+           WHERE id = $3 AND version = $4 RETURNING *),
+         e AS (INSERT INTO bag_events (order_id, rider_id, at) SELECT id, $1, $2 FROM o)
+         SELECT ${ORDER_COLUMNS} ${CHANGED_FROM}`,
+        [riderId, at, order.id, order.version],
+      );
     },
 
     async bagPage(q) {
@@ -480,10 +480,13 @@ export async function openPostgresStore(
     async recordAttempt(order, a, change): Promise<AttemptWrite> {
       try {
         return await tx(async (c): Promise<AttemptWrite> => {
-          const changed = await c.query(
-            `UPDATE orders SET status = $1, delivery_status = $2, payment_method = $3,
-               payment_reference = $4, failed_attempts = $5, return_due = $6, version = version + 1
-             WHERE id = $7 AND version = $8`,
+          const [updated] = await all<OrderRow>(
+            c,
+            `WITH o AS (
+               UPDATE orders SET status = $1, delivery_status = $2, payment_method = $3,
+                 payment_reference = $4, failed_attempts = $5, return_due = $6, version = version + 1
+               WHERE id = $7 AND version = $8 RETURNING *)
+             SELECT ${ORDER_COLUMNS} ${CHANGED_FROM}`,
             [
               change.status,
               change.delivery_status,
@@ -495,7 +498,7 @@ export async function openPostgresStore(
               order.version,
             ],
           );
-          if (changed.rowCount === 0) return { kind: 'conflict' };
+          if (!updated) return { kind: 'conflict' };
           if (a.payment_reference !== null) {
             const used = await one(
               c,
@@ -530,7 +533,7 @@ export async function openPostgresStore(
               a.accuracy,
             ],
           );
-          return { kind: 'ok', order: (await orderById(c, order.id))! };
+          return { kind: 'ok', order: updated };
         });
       } catch (error) {
         // The unique index catches a reference written by a transaction this one could not see.
