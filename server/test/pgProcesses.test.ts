@@ -70,10 +70,10 @@ async function login(server: { url: string }, email: string): Promise<string> {
   return (r.body as { data: { api_token: string } }).data.api_token;
 }
 
-async function newParcels(server: { url: string }, n: number): Promise<string[]> {
+async function newParcels(server: { url: string }, n: number, amount = 0): Promise<string[]> {
   const r = await send(server, 'POST', '/office/parcels', {
     headers: KEY,
-    body: { parcels: Array.from({ length: n }, () => ({ package_order_amount: 0 })) },
+    body: { parcels: Array.from({ length: n }, () => ({ package_order_amount: amount })) },
   });
   assert.equal(r.status, 200, r.text);
   return (r.body as { data: string[] }).data;
@@ -182,6 +182,89 @@ for (const engine of ENGINES) {
         assert.equal(row.rider_id, (await store.riderByEmail(email))!.id);
         assert.equal(row.delivery_status, 'CANCELLED');
       }
+    });
+
+    it('refuse one transaction ID sent for two parcels through both at once', async () => {
+      const token = await login(a, DEMO.email);
+      for (let round = 0; round < 4; round += 1) {
+        const ids: number[] = [];
+        for (const code of await newParcels(a, 2, 500)) {
+          const r = await send(a, 'GET', `/riderapi/orders/scan-putinbag/${code}`, { token });
+          ids.push((r.body as { data: { id: number } }).data.id);
+        }
+        const body = {
+          outcome: 'DELIVERED',
+          calls_made: 0,
+          receiver_name: 'Sita',
+          receiver_relation: 'SELF',
+          payment_method: 'WALLET_ZEV',
+          payment_reference: `TWICE-${engine.name}-${round}`,
+        };
+        const answers = await Promise.all(
+          [a, b!].map((s, i) =>
+            send(s, 'POST', `/riderapi/orders/${ids[i]}/attempts`, { token, body }),
+          ),
+        );
+        assert.deepEqual(answers.map((r) => r.status).sort(), [200, 422]);
+        const refused = answers.find((r) => r.status === 422)!;
+        assert.deepEqual(Object.keys((refused.body as { errors: object }).errors), [
+          'payment_reference',
+        ]);
+        const tried = await Promise.all(ids.map((id) => store.attemptsOf(id)));
+        assert.deepEqual(tried.map((t) => t.length).sort(), [0, 1]);
+      }
+    });
+
+    it('count every delivery once when a handover lands among them', async () => {
+      const email = `handover-${engine.name.toLowerCase()}@example.com`;
+      const added = await send(b!, 'POST', '/office/riders', {
+        headers: KEY,
+        body: { email, name: 'Hari Handover', password: DEMO.password },
+      });
+      assert.equal(added.status, 200, added.text);
+      const token = await login(a, email);
+      const ids: number[] = [];
+      for (const code of await newParcels(a, 40, 100)) {
+        const r = await send(a, 'GET', `/riderapi/orders/scan-putinbag/${code}`, { token });
+        ids.push((r.body as { data: { id: number } }).data.id);
+      }
+      const deliver = (id: number, i: number) =>
+        send(i % 2 ? a : b!, 'POST', `/riderapi/orders/${id}/attempts`, {
+          token,
+          body: {
+            outcome: 'DELIVERED',
+            calls_made: 0,
+            receiver_name: 'Maya',
+            receiver_relation: 'SELF',
+            payment_method: 'CASH_RIDER',
+          },
+        });
+      // Four lanes of deliveries; the handover goes out once ten of them are acknowledged.
+      const delivered: Awaited<ReturnType<typeof send>>[] = [];
+      let handover: Promise<Awaited<ReturnType<typeof send>>> | undefined;
+      let next = 0;
+      await Promise.all(
+        [0, 1, 2, 3].map(async () => {
+          for (let i = next++; i < ids.length; i = next++) {
+            delivered.push(await deliver(ids[i], i));
+            if (delivered.length === 10)
+              handover = send(b!, 'POST', '/office/handovers', {
+                headers: KEY,
+                body: { rider: email, cash: 0, received_by: 'Office' },
+              });
+          }
+        }),
+      );
+      const settledAnswer = await handover!;
+      assert.equal(settledAnswer.status, 200, settledAnswer.text);
+      const acked = delivered.filter((r) => r.status === 200).length;
+      assert.equal(acked, ids.length);
+      const settled = (settledAnswer.body as { data: { cash_due: number } }).data.cash_due;
+      const report = await send(a, 'GET', '/riderapi/handover', { token });
+      const open = (report.body as { data: { cash_to_hand_over: number } }).data;
+      assert.ok(settled >= 1000, 'the ten acknowledged before it are in the handover');
+      // What the handover counted plus what is still open is every delivery, once.
+      assert.equal(settled + open.cash_to_hand_over, 100 * acked);
     });
 
     it('lose no acknowledged scan or attempt when one process is killed under load', async (t) => {
