@@ -81,7 +81,8 @@ case "${1:-}" in
   stop) stop "${2:-}" ;;
   run)
     shift
-    eval "$(start)"
+    pg_env=$(start)
+    eval "$pg_env"
     trap 'stop "$ZEV_PG_TEST_DIR"' EXIT
     "$@"
     ;;
