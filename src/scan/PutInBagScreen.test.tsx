@@ -1,3 +1,4 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
 import { setApiBaseUrl } from '../api/config';
@@ -147,6 +148,29 @@ describe('PutInBagScreen typed codes', () => {
     const keys = screen.getAllByTestId(/^result-/).map((node) => node.props.testID);
     expect(new Set(keys).size).toBe(3);
   });
+});
+
+it('draws again only the row whose answer came', async () => {
+  for (const code of ['ROW-1', 'ROW-2', 'ROW-3'])
+    server.answer(code, parcel({ receiver_name: code }));
+  const release = server.hold('ROW-2');
+  server.hold('ROW-1');
+  server.hold('ROW-3');
+  renderScreen();
+  await screen.findByText('Put in bag');
+  for (const code of ['ROW-1', 'ROW-2', 'ROW-3']) typeAndAdd(code);
+  await server.requests(3);
+
+  // Every row draws one state icon: count the row icons drawn from here on.
+  const rowIcons = new Set(['checkmark-circle', 'close-circle', 'time-outline']);
+  const spy = jest.spyOn(Ionicons.prototype, 'render');
+  release();
+  await screen.findByText('ROW-2 · COD Rs 0');
+  const drawn = spy.mock.contexts
+    .map((icon) => String((icon as InstanceType<typeof Ionicons>).props.name))
+    .filter((name) => rowIcons.has(name));
+  spy.mockRestore();
+  expect(drawn).toEqual(['checkmark-circle']);
 });
 
 describe('PutInBagScreen scanned labels', () => {
