@@ -109,4 +109,13 @@ export const PG_MIGRATIONS: readonly string[] = [
   CREATE UNIQUE INDEX attempts_reference ON attempts (upper(payment_reference))
     WHERE payment_reference IS NOT NULL;
   `,
+  // The figures and the bag count read only these columns: index-only scans, no table rows.
+  `
+  CREATE INDEX orders_rider_figures ON orders (rider_id, last_putin_bag_date)
+    INCLUDE (delivery_status, returned_at, package_order_amount);
+  DROP INDEX orders_rider_bag;
+  CREATE INDEX attempts_rider_figures ON attempts (rider_id, created_at)
+    INCLUDE (outcome, payment_method, amount);
+  DROP INDEX attempts_rider;
+  `,
 ];

@@ -217,6 +217,12 @@ export async function openPostgresStore(
            ORDER BY o.last_putin_bag_date DESC, o.id DESC LIMIT 30`,
           [riderId, start, end, p],
         ),
+        'bag figures': await plan(
+          `SELECT delivery_status, count(*), sum(package_order_amount) FROM orders o
+           WHERE o.rider_id = $1 AND o.last_putin_bag_date >= $2 AND o.last_putin_bag_date < $3
+           GROUP BY delivery_status`,
+          [riderId, start, end],
+        ),
         'delivered by method': await plan(
           `SELECT payment_method, count(*), sum(amount) FROM attempts a WHERE a.rider_id = $1
              AND a.outcome = 'DELIVERED' AND a.created_at >= $2 AND a.created_at < $3
