@@ -39,6 +39,12 @@ module.exports = defineConfig([
               importNames: ['Alert', 'Linking', 'Share', 'Vibration'],
               message: 'Use the seam in src/platform instead.',
             },
+            {
+              // The package root pulls every family's glyph map into the bundle (about 90 KiB gzip).
+              name: '@expo/vector-icons',
+              message:
+                "Import one family, e.g. import Ionicons from '@expo/vector-icons/Ionicons'.",
+            },
           ],
         },
       ],
