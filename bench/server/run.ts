@@ -1,5 +1,6 @@
 // Load figures of the hot rider endpoints at two table sizes, to see how they grow with the data.
-// Not a test. Run: npm run bench:server  (ZEV_BENCH_SIZES=10000,100000 ZEV_BENCH_SECONDS=10)
+// Not a test. Run: npm run bench:server
+// (settings: ZEV_BENCH_SIZES=10000,100000 ZEV_BENCH_SECONDS=10 ZEV_BENCH_CONNECTIONS=10)
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -24,6 +25,7 @@ const ZONE = 'Asia/Kathmandu';
 const PER_DAY = 40;
 const DAYS = 60;
 const SECONDS = Number(process.env.ZEV_BENCH_SECONDS ?? 10);
+const CONNECTIONS = Number(process.env.ZEV_BENCH_CONNECTIONS ?? 10);
 const SIZES = (process.env.ZEV_BENCH_SIZES ?? '10000,100000').split(',').map(Number);
 const NAMES = [
   'Sita Sharma',
@@ -152,7 +154,7 @@ function startServer(file: string, port: number): Promise<ChildProcess> {
 async function main() {
   console.log(
     `rider server benchmark: ${PER_DAY} parcels per rider and day over ${DAYS} days, ` +
-      `${SECONDS} s per endpoint, 10 connections\n`,
+      `${SECONDS} s per endpoint, ${CONNECTIONS} connections\n`,
   );
   for (const size of SIZES) {
     const dir = mkdtempSync(path.join(tmpdir(), 'zev-bench-'));
@@ -186,7 +188,7 @@ async function main() {
       for (const [name, nextPath] of targets) {
         const r = await autocannon({
           url: base,
-          connections: 10,
+          connections: CONNECTIONS,
           duration: SECONDS,
           headers: { apikey: token },
           requests: [
