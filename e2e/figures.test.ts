@@ -1,0 +1,340 @@
+// The rider's figures in a real browser: Home against the server's summary, the bag list's
+// paging and search, the handover screen and its shared report.
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { Page, Request } from 'playwright-core';
+
+import type { HandoverReport, RiderSummary } from '../src/api/records';
+import { handoverText, cashDue } from '../src/handover/figures';
+import { collectorFigures, statFigures } from '../src/home/homeFigures';
+import { translator, type Translator } from '../src/i18n/translator';
+import { DEMO_EMAIL, DEMO_PASSWORD, ROOT, startHarness, type Harness } from './harness';
+
+// The report's times are local times; format them here in the browser's zone.
+process.env.TZ = 'Asia/Kathmandu';
+
+const en = translator('en');
+const ne = translator('ne');
+const ZONE = 'Asia/Kathmandu';
+const SCREENS = path.join(ROOT, 'docs', 'screens');
+
+/** A day text in the business zone, `back` days before today. */
+function day(back = 0): string {
+  return new Intl.DateTimeFormat('en-CA', { timeZone: ZONE }).format(
+    new Date(Date.now() - back * 86_400_000),
+  );
+}
+
+async function api<T>(h: Harness, token: string, pathAndQuery: string): Promise<T> {
+  const answer = await fetch(`${h.baseUrl}${pathAndQuery}`, { headers: { apikey: token } });
+  assert.equal(answer.status, 200, `${pathAndQuery} answered ${answer.status}`);
+  const body = (await answer.json()) as { data: T };
+  return body.data;
+}
+
+async function tokenFor(h: Harness, email: string, password: string): Promise<string> {
+  const answer = await fetch(`${h.baseUrl}/riderapi/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ _username: email, _password: password }),
+  });
+  const body = (await answer.json()) as { data: { api_token: string } };
+  return body.data.api_token;
+}
+
+const visible = (page: Page, testId: string) =>
+  page.getByTestId(testId).filter({ visible: true }).first();
+
+/** The text lines of an element, as the rider reads them. */
+async function lines(page: Page, testId: string): Promise<string[]> {
+  const text = await visible(page, testId).innerText();
+  return text
+    .split('\n')
+    .map((line) => line.trim())
+    .filter(Boolean);
+}
+
+/** Waits until Home shows exactly the server's figures for the summary, in `t`'s language. */
+async function expectHomeFigures(page: Page, summary: RiderSummary, t: Translator) {
+  await visible(page, 'home-cash').waitFor();
+  const cash = t.money(summary.cash_to_deposit);
+  await page.waitForFunction(
+    (text) => document.querySelector('[data-testid="home-cash"]')?.textContent?.includes(text),
+    cash,
+  );
+  for (const stat of statFigures(summary, t)) {
+    assert.deepEqual(await lines(page, `stat-${stat.key}`), [stat.label, stat.value, stat.sub]);
+  }
+  for (const row of collectorFigures(summary, t)) {
+    assert.deepEqual(await lines(page, `collector-${row.key}`), [row.label, row.value]);
+  }
+}
+
+function bagRequests(page: Page): URL[] {
+  const seen: URL[] = [];
+  page.on('request', (request: Request) => {
+    const url = new URL(request.url());
+    if (url.pathname === '/riderapi/orders') seen.push(url);
+  });
+  return seen;
+}
+
+async function openTab(page: Page, key: 'tab.home' | 'tab.putInBag' | 'tab.bag') {
+  await page.getByRole('tab', { name: en.t(key) }).click();
+}
+
+async function shoot(page: Page, name: string) {
+  if (process.env.ZEV_SCREENS !== '1') return;
+  mkdirSync(SCREENS, { recursive: true });
+  await page.waitForLoadState('networkidle');
+  await page.screenshot({ path: path.join(SCREENS, `${name}.png`) });
+}
+
+describe('rider figures', () => {
+  let h: Harness;
+  let token: string;
+
+  before(async () => {
+    h = await startHarness();
+    token = await tokenFor(h, DEMO_EMAIL, DEMO_PASSWORD);
+  });
+
+  after(async () => {
+    await h?.close();
+  });
+
+  it('shows the server’s figures for today in English and Nepali, and new counts after a put-in', () =>
+    h.step('home figures', async () => {
+      const page = await h.newPage({ deviceScaleFactor: 2 });
+      await h.signIn(page);
+      const today = day();
+      const summary = await api<RiderSummary>(
+        h,
+        token,
+        `/riderapi/summary?from=${today}&to=${today}`,
+      );
+      await expectHomeFigures(page, summary, en);
+      await shoot(page, 'home-en');
+
+      await visible(page, 'language-ne').click();
+      await expectHomeFigures(page, summary, ne);
+      const cashText = await visible(page, 'home-cash').innerText();
+      assert.match(cashText, /रु [०-९]/);
+      assert.doesNotMatch(cashText, /[0-9]/);
+      await shoot(page, 'home-ne');
+      await visible(page, 'language-en').click();
+
+      const [code] = await h.server.waitingCodes();
+      assert.ok(code, 'the demo data leaves parcels waiting at the office');
+      await openTab(page, 'tab.putInBag');
+      const field = page.getByPlaceholder(en.t('scan.typeCode'));
+      await field.fill(code);
+      await field.press('Enter');
+      await page.getByText(code).first().waitFor();
+
+      await openTab(page, 'tab.home');
+      const after = await api<RiderSummary>(
+        h,
+        token,
+        `/riderapi/summary?from=${today}&to=${today}`,
+      );
+      assert.equal(after.bag.total, summary.bag.total + 1);
+      await page.waitForFunction(
+        (n) => document.querySelector('[data-testid="stat-putInBag"]')?.textContent?.includes(n),
+        en.num(after.bag.total),
+      );
+      await expectHomeFigures(page, after, en);
+    }));
+
+  it('shares the period chosen on Home with the bag tab', () =>
+    h.step('shared period', async () => {
+      const page = await h.newPage();
+      const requests = bagRequests(page);
+      await h.signIn(page);
+      await visible(page, 'home-cash').waitFor();
+      await visible(page, 'range-yesterday').click();
+      await visible(page, 'home-range')
+        .filter({ hasText: en.t('range.yesterday') })
+        .waitFor();
+
+      await openTab(page, 'tab.bag');
+      await visible(page, 'bag-count').waitFor();
+      assert.equal(await visible(page, 'range-yesterday').getAttribute('aria-selected'), 'true');
+      assert.equal(await visible(page, 'range-today').getAttribute('aria-selected'), 'false');
+      const yesterday = day(1);
+      assert.ok(requests.length > 0);
+      for (const url of requests) {
+        assert.equal(url.searchParams.get('from'), yesterday);
+        assert.equal(url.searchParams.get('to'), yesterday);
+      }
+    }));
+
+  describe('a bag of 45 parcels', () => {
+    const email = 'pages.rider@example.com';
+    const password = 'rider-of-pages';
+
+    before(async () => {
+      const { service } = h.server;
+      await service.addRider({ email, name: 'Pages Rider', password });
+      const codes = await service.importParcels(
+        Array.from({ length: 45 }, (_, i) => ({
+          receiver_name: i % 9 === 0 ? `Kamal Devkota ${i}` : `Receiver ${i}`,
+          receiver_address: `House ${i}`,
+          receiver_location: 'Baneshwor',
+          receiver_district: 'Kathmandu',
+          receiver_mobile: `98410${String(i).padStart(5, '0')}`,
+          package_order_amount: 100 + i,
+        })),
+      );
+      const rider = await service.riderForToken(await tokenFor(h, email, password));
+      assert.ok(rider);
+      for (const code of codes) await service.putInBag(rider, code);
+    });
+
+    it('shows 30 rows, then 45 after scrolling to the end, and asks for no third page', () =>
+      h.step('bag paging', async () => {
+        const page = await h.newPage({ deviceScaleFactor: 2 });
+        const requests = bagRequests(page);
+        await h.signIn(page, email, password);
+        await openTab(page, 'tab.bag');
+        const rows = page.locator('[data-testid^="bag-row-"]');
+        await visible(page, 'bag-count').filter({ hasText: '45 parcels' }).waitFor();
+        await page.waitForFunction(
+          () => document.querySelectorAll('[data-testid^="bag-row-"]').length === 30,
+        );
+        await shoot(page, 'bag-en');
+        assert.deepEqual(
+          requests.map((url) => url.searchParams.get('page')),
+          ['1'],
+        );
+
+        await rows.last().scrollIntoViewIfNeeded();
+        await page.mouse.wheel(0, 20_000);
+        await page.waitForFunction(
+          () => document.querySelectorAll('[data-testid^="bag-row-"]').length === 45,
+        );
+        for (let i = 0; i < 3; i += 1) {
+          await rows.last().scrollIntoViewIfNeeded();
+          await page.mouse.wheel(0, 20_000);
+          await page.waitForTimeout(300);
+        }
+        assert.deepEqual(
+          requests.map((url) => url.searchParams.get('page')),
+          ['1', '2'],
+        );
+        assert.equal(await rows.count(), 45);
+
+        // The bag has no language toggle of its own; the choice on Home holds everywhere.
+        await openTab(page, 'tab.home');
+        await visible(page, 'language-ne').click();
+        await page.getByRole('tab', { name: ne.t('tab.bag') }).click();
+        await visible(page, 'bag-count')
+          .filter({ hasText: ne.tc('bag.count', 45) })
+          .waitFor();
+        await page.evaluate(() => window.scrollTo(0, 0));
+        await rows.first().scrollIntoViewIfNeeded();
+        await shoot(page, 'bag-ne');
+      }));
+
+    it('sends one request for a four-letter search typed letter by letter', () =>
+      h.step('bag search', async () => {
+        const page = await h.newPage();
+        const requests = bagRequests(page);
+        await h.signIn(page, email, password);
+        await openTab(page, 'tab.bag');
+        await visible(page, 'bag-count').filter({ hasText: '45 parcels' }).waitFor();
+        const before = requests.length;
+        await visible(page, 'bag-search').pressSequentially('kama', { delay: 120 });
+        await visible(page, 'bag-count').filter({ hasText: '5 parcels' }).waitFor();
+        await page.waitForTimeout(600);
+        const searches = requests.slice(before);
+        assert.deepEqual(
+          searches.map((url) => url.searchParams.get('keyword')),
+          ['kama'],
+        );
+        assert.equal(await page.locator('[data-testid^="bag-row-"]').count(), 5);
+      }));
+  });
+
+  it('shows the cash due and returns, and shares the English report, also in Nepali', () =>
+    h.step('handover', async () => {
+      const page = await h.newPage({ deviceScaleFactor: 2 });
+      // A string, not a function: the test runner's transform would add helpers the page lacks.
+      await page.addInitScript(`
+        window.__shared = [];
+        Object.defineProperty(navigator, 'share', {
+          configurable: true,
+          value: (data) => {
+            window.__shared.push(data && data.text);
+            return Promise.resolve();
+          },
+        });
+      `);
+      await h.signIn(page);
+      const report = await api<HandoverReport>(h, token, '/riderapi/handover');
+      assert.ok(
+        report.deliveries.length > 0 || report.returns.length > 0,
+        'the demo rider has something to hand over',
+      );
+
+      const shared = () =>
+        page.evaluate(() => (window as unknown as { __shared: string[] }).__shared);
+      const expected = handoverText(report, 'Asha Rai');
+
+      for (const [t, lang] of [
+        [en, 'en'],
+        [ne, 'ne'],
+      ] as const) {
+        // The language is still the previous one here, so the tab has its English name.
+        await openTab(page, 'tab.home');
+        await visible(page, `language-${lang}`).click();
+        await page.getByRole('button', { name: t.t('title.handover') }).click();
+        const deposit = visible(page, 'handover-deposit');
+        await deposit.waitFor();
+        assert.ok((await deposit.innerText()).includes(t.money(cashDue(report))));
+        const returns = await lines(page, 'handover-returns');
+        assert.equal(returns[0], t.t('handover.returning', { n: report.returns.length }));
+        for (const entry of report.returns) {
+          assert.ok(returns.includes(entry.number), `return ${entry.number} is listed`);
+        }
+        await shoot(page, `handover-${lang}`);
+
+        const before = (await shared()).length;
+        await visible(page, 'handover-share').click();
+        await page.waitForFunction(
+          (n) => (window as unknown as { __shared: string[] }).__shared.length > n,
+          before,
+        );
+        assert.equal((await shared())[before], expected);
+        await page.goBack();
+      }
+      assert.equal(expected.split('\n')[0], 'ZEV rider handover – Asha Rai');
+    }));
+
+  it('shows the error box when the figures fail, and "Try again" recovers', () =>
+    h.step('home failure', async () => {
+      const page = await h.newPage();
+      let failing = true;
+      await page.route('**/riderapi/summary**', (route) =>
+        failing
+          ? route.fulfill({
+              status: 500,
+              contentType: 'application/json',
+              body: JSON.stringify({ status: 'error', message: 'Figures are being counted.' }),
+            })
+          : route.continue(),
+      );
+      await h.signIn(page);
+      const box = visible(page, 'home-failed');
+      await box.waitFor();
+      assert.ok((await box.innerText()).includes('Figures are being counted.'));
+      assert.equal(await page.getByTestId('home-cash').count(), 0);
+
+      failing = false;
+      await box.getByText(en.t('common.tryAgain')).click();
+      await visible(page, 'home-cash').waitFor();
+      assert.equal(await page.getByTestId('home-failed').count(), 0);
+    }));
+});
