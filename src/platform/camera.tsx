@@ -1,5 +1,5 @@
 import { CameraView, useCameraPermissions, type BarcodeType } from 'expo-camera';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { AppState, type StyleProp, type ViewStyle } from 'react-native';
 
 import { isBarcodeReaderReady, prepareBarcodeReader } from './cameraReader';
@@ -67,6 +67,8 @@ export function CameraPreview({ torch, barcodeTypes, onRead, style }: CameraPrev
     };
   }, [readerReady]);
 
+  // A settings object that changes on every render would be sent to the native view each time.
+  const settings = useMemo(() => ({ barcodeTypes: [...barcodeTypes] }), [barcodeTypes]);
   const receiver = readerReady ? onRead : undefined;
   const onBarcodeScanned = useCallback(
     (result: { data: string }) => receiver?.(result.data),
@@ -78,7 +80,7 @@ export function CameraPreview({ torch, barcodeTypes, onRead, style }: CameraPrev
       style={style}
       facing="back"
       enableTorch={torch}
-      barcodeScannerSettings={{ barcodeTypes: [...barcodeTypes] }}
+      barcodeScannerSettings={settings}
       onBarcodeScanned={receiver ? onBarcodeScanned : undefined}
     />
   );
