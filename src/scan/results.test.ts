@@ -75,6 +75,9 @@ describe('count line', () => {
   ])('%s', (_name, list, expected) => {
     expect(countLine(states(list), en)).toBe(expected);
   });
+  it('counts in Devanagari digits in Nepali', () => {
+    expect(countLine(states(['ok', 'ok', 'ok', 'error']), ne)).toBe('यो पटक ३ थपियो · १ थपिएन');
+  });
 });
 
 describe('result list', () => {
