@@ -124,6 +124,21 @@ describe('the collections section', () => {
     expect(methodFigures(busy, ne)[0].label).toBe(`${ne.t('pay.CASH_RIDER')} · ४`);
   });
 
+  it('still lists a delivery without a method when the unset amount is 0', () => {
+    const figures = summary({
+      delivered: {
+        total: 1,
+        amount: 0,
+        by_method: [{ method: null, label: 'Prepaid', orders: 1, amount: 0 }],
+        by_collector: { rider: 0, zev: 0, vendor: 0, unset: 0 },
+      },
+    });
+    expect(collectorFigures(figures, en).map((row) => row.key)).toEqual(['rider', 'zev', 'vendor']);
+    expect(methodFigures(figures, en).map((row) => row.label)).toEqual([
+      'Payment not recorded · 1',
+    ]);
+  });
+
   it('has no method rows when nothing was delivered', () => {
     expect(methodFigures(summary(), en)).toEqual([]);
   });
