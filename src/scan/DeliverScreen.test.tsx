@@ -1,4 +1,4 @@
-import { Stack, Tabs, useLocalSearchParams } from 'expo-router';
+import { router, Stack, Tabs, useLocalSearchParams } from 'expo-router';
 import {
   act,
   fireEvent,
@@ -214,8 +214,18 @@ describe('DeliverScreen scanned lookups', () => {
 it('"Choose from my bag" switches to the bag tab without pushing a screen', async () => {
   const view = renderScreen();
   await screen.findByText('Deliver');
+  fireEvent.changeText(field(), 'GONE-1');
+  fireEvent.press(openButton());
+  const errorLine = `GONE-1: ${notFoundMessage('GONE-1')}`;
+  await screen.findByText(errorLine);
+
   fireEvent.press(screen.getByRole('button', { name: 'Choose from my bag' }));
   expect(await screen.findByText('Bag list')).toBeTruthy();
   expect(view.getPathname()).toBe('/bag');
   expect(view.getRouterState()?.routes).toHaveLength(1);
+  expect(screen.queryByText(errorLine)).toBeNull();
+
+  // Coming back keeps the error line until the next lookup starts.
+  act(() => router.navigate('/deliver'));
+  expect(await screen.findByText(errorLine)).toBeTruthy();
 });
