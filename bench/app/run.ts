@@ -1,0 +1,488 @@
+// Release figures of the rider app against a blank expo-router app (one Stack screen) built in the
+// same run from the same SDK and node_modules: web first-load JavaScript, the Android Hermes
+// bundle, time to an interactive login under a 4x slower CPU, and the put-in-bag round trip.
+// Run: npm run bench:app  (needs Debian's chromium on PATH or CHROMIUM_PATH)
+import { execFileSync } from 'node:child_process';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+import { setApiBaseUrl } from '../../src/api/config';
+import { findOrderByCode, login } from '../../src/api/operations';
+import { translator } from '../../src/i18n/translator';
+import { startServer, type RunningServer } from '../../server/src/server';
+import { parcelFromJson } from '../../server/src/app';
+import { chromiumPath, DEMO_EMAIL, DEMO_PASSWORD, PHONE } from '../../e2e/harness';
+
+const ROOT = path.resolve(__dirname, '..', '..');
+const SPLASH_MIN_MS = 1500;
+const CPU_SLOWDOWN = 4;
+const LOAD_ROUNDS = Number(process.env.BENCH_LOAD_ROUNDS ?? 7);
+const CODES = Number(process.env.BENCH_CODES ?? 50);
+const en = translator('en');
+
+// BENCH_KEEP=1 keeps the builds; BENCH_REUSE=<that folder> measures them again without building.
+const reuse = process.env.BENCH_REUSE;
+const work = reuse ?? mkdtempSync(path.join(tmpdir(), 'zev-rider-bench-'));
+const keep = !!(process.env.BENCH_KEEP || reuse);
+// The blank app lives under the repository's ignored .tmp/ so it resolves our node_modules by
+// walking up, like the app does: nothing is downloaded, and a symlinked node_modules would send
+// expo-router looking for routes next to the real package instead of in the blank app.
+function blankFolder(): string {
+  const base = path.join(ROOT, '.tmp');
+  mkdirSync(base, { recursive: true });
+  return mkdtempSync(path.join(base, 'bench-blank-'));
+}
+const BLANK = reuse ? path.join(work, 'blank') : blankFolder();
+
+function cleanUp(): void {
+  rmSync(work, { recursive: true, force: true });
+  if (!reuse) rmSync(BLANK, { recursive: true, force: true });
+}
+
+// ---- builds --------------------------------------------------------------------------------
+
+function writeBlankApp(): void {
+  const ours = JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as {
+    dependencies: Record<string, string>;
+  };
+  const keep = [
+    'expo',
+    'expo-router',
+    'expo-constants',
+    'expo-linking',
+    'expo-status-bar',
+    'react',
+    'react-dom',
+    'react-native',
+    'react-native-web',
+    '@expo/metro-runtime',
+    'react-native-safe-area-context',
+    'react-native-screens',
+  ];
+  const dependencies = Object.fromEntries(keep.map((name) => [name, ours.dependencies[name]]));
+  mkdirSync(path.join(BLANK, 'app'), { recursive: true });
+  const files: Record<string, string> = {
+    'package.json': JSON.stringify(
+      { name: 'blank-router', private: true, main: 'expo-router/entry', dependencies },
+      null,
+      2,
+    ),
+    'app.json': JSON.stringify(
+      {
+        expo: {
+          name: 'Blank',
+          slug: 'blank',
+          newArchEnabled: true,
+          web: { bundler: 'metro', output: 'single' },
+          plugins: ['expo-router'],
+        },
+      },
+      null,
+      2,
+    ),
+    // Our node_modules lives outside this folder: let Metro watch it.
+    'metro.config.js': [
+      "const path = require('node:path');",
+      "const { getDefaultConfig } = require('expo/metro-config');",
+      'const config = getDefaultConfig(__dirname);',
+      `config.watchFolders = [${JSON.stringify(path.join(ROOT, 'node_modules'))}];`,
+      'module.exports = config;',
+    ].join('\n'),
+    'app/_layout.js': [
+      "import { Stack } from 'expo-router';",
+      'export default function Layout() {',
+      '  return <Stack />;',
+      '}',
+    ].join('\n'),
+    'app/index.js': [
+      "import { Text } from 'react-native';",
+      'export default function Index() {',
+      '  return <Text testID="blank-ready">Blank app</Text>;',
+      '}',
+    ].join('\n'),
+  };
+  for (const [name, text] of Object.entries(files)) writeFileSync(path.join(BLANK, name), text);
+}
+
+function exportApp(projectRoot: string, platform: 'web' | 'android', out: string): number {
+  const env: NodeJS.ProcessEnv = { ...process.env, CI: '1' };
+  delete env['EXPO_PUBLIC_API_URL'];
+  const started = Date.now();
+  execFileSync('npx', ['expo', 'export', '--platform', platform, '--output-dir', out], {
+    cwd: projectRoot,
+    env,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  return Date.now() - started;
+}
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(dir, entry.name);
+    return entry.isDirectory() ? filesUnder(full) : [full];
+  });
+}
+
+interface Size {
+  raw: number;
+  gzip: number;
+}
+
+function sizeOf(files: string[]): Size {
+  let raw = 0;
+  let gzip = 0;
+  for (const file of files) {
+    const bytes = readFileSync(file);
+    raw += bytes.length;
+    gzip += gzipSync(bytes, { level: 9 }).length;
+  }
+  return { raw, gzip };
+}
+
+/** The scripts index.html loads before anything is drawn. */
+function firstLoadScripts(dist: string): string[] {
+  const html = readFileSync(path.join(dist, 'index.html'), 'utf8');
+  return [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((m) =>
+    path.join(dist, decodeURI(m[1]!).replace(/^\//, '')),
+  );
+}
+
+function hermesBundles(dist: string): string[] {
+  return filesUnder(dist).filter((file) => file.endsWith('.hbc'));
+}
+
+// ---- browser -------------------------------------------------------------------------------
+
+async function serve(webRoot: string, name: string): Promise<RunningServer> {
+  return startServer({
+    dbPath: path.join(work, `${name}.db`),
+    port: 0,
+    webRoot,
+    logger: false,
+  });
+}
+
+/** ms from navigation start until `ready` gives a time, with the CPU slowed down. */
+async function timeToReady(
+  browser: Browser,
+  url: string,
+  ready: () => number | false,
+): Promise<number> {
+  const context = await browser.newContext({ viewport: PHONE, serviceWorkers: 'block' });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await page.goto(url, { waitUntil: 'commit' });
+    // The server's content policy forbids eval: each check is a function that returns the time.
+    const handle = await page.waitForFunction(ready, undefined, {
+      polling: 'raf',
+      timeout: 60_000,
+    });
+    return (await handle.jsonValue()) as number;
+  } finally {
+    await context.close();
+  }
+}
+
+const loginReady = () => {
+  const field = document.querySelector('[data-testid="login-email"]') as HTMLInputElement | null;
+  const submit = document.querySelector('[data-testid="login-submit"]');
+  const ok = !!field && !!submit && !field.disabled && field.getBoundingClientRect().width > 0;
+  return ok ? performance.now() : false;
+};
+const blankReady = () =>
+  document.querySelector('[data-testid="blank-ready"]') ? performance.now() : false;
+// Our first frame: the brand splash's logo.
+const splashShown = () =>
+  document.querySelector('[aria-label="Zevlon"]') ? performance.now() : false;
+
+/** Whether the barcode reader's wasm is fetched before the scanner shows, and once it does. */
+async function wasmLoading(browser: Browser, url: string) {
+  const context = await browser.newContext({
+    viewport: PHONE,
+    serviceWorkers: 'block',
+    permissions: ['camera'],
+  });
+  try {
+    const page = await context.newPage();
+    const wasm: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('.wasm')) wasm.push(request.url());
+    });
+    await page.goto(`${url}/`);
+    await signIn(page);
+    await page.waitForTimeout(1000);
+    const beforeScanner = wasm.length;
+    await page.getByRole('tab', { name: en.t('tab.putInBag') }).click();
+    await page.waitForEvent('requestfinished', {
+      predicate: (request) => request.url().endsWith('.wasm'),
+      timeout: 30_000,
+    });
+    return { beforeScanner, afterScanner: wasm.length, file: path.basename(wasm[0] ?? '') };
+  } finally {
+    await context.close();
+  }
+}
+
+async function signIn(page: Page): Promise<void> {
+  await page.getByTestId('login-email').fill(DEMO_EMAIL);
+  await page.getByTestId('login-password').fill(DEMO_PASSWORD);
+  await page.getByTestId('login-submit').click();
+  await page.getByRole('tablist').waitFor();
+}
+
+/** ms from pressing "Add" to the settled line, for each of `count` fresh parcels. */
+async function putInBagRoundTrips(browser: Browser, server: RunningServer, count: number) {
+  const codes = await server.service.importParcels(
+    Array.from({ length: count }, (_, i) =>
+      parcelFromJson({
+        merchant: 'Bench Traders',
+        receiver_name: `Receiver ${i + 1}`,
+        receiver_address: 'Baneshwor, Kathmandu',
+        receiver_mobile: '9800000000',
+        package_order_amount: 500,
+        package_name: 'Box',
+      }),
+    ),
+  );
+  const context = await browser.newContext({ viewport: PHONE, serviceWorkers: 'block' });
+  try {
+    const page = await context.newPage();
+    await page.goto(`${server.url}/`);
+    await signIn(page);
+    await page.getByRole('tab', { name: en.t('tab.putInBag') }).click();
+    const field = page.getByPlaceholder(en.t('scan.typeCode'));
+    const add = page.getByRole('button', { name: en.t('putIn.add'), exact: true });
+    const times: number[] = [];
+    const failed: string[] = [];
+    for (const code of codes) {
+      await field.fill(code);
+      // Timed in the page: from the press to the next frame after the line stopped saying
+      // "Adding…". No named functions in here: the page has no bundler helpers for them.
+      await page.evaluate(
+        ({ code, adding }) => {
+          const w = window as unknown as { benchDone?: { ms: number; text: string } | null };
+          w.benchDone = null;
+          document.addEventListener(
+            'pointerdown',
+            () => {
+              const pressed = performance.now();
+              new MutationObserver((_, observer) => {
+                const line = Array.from(document.querySelectorAll('[data-testid^="result-"]')).find(
+                  (row) => row.textContent?.includes(code),
+                );
+                const text = line?.textContent ?? '';
+                if (!line || text.includes(adding)) return;
+                observer.disconnect();
+                requestAnimationFrame(() => {
+                  w.benchDone = { ms: performance.now() - pressed, text };
+                });
+              }).observe(document.body, { subtree: true, childList: true, characterData: true });
+            },
+            { once: true, capture: true },
+          );
+        },
+        { code, adding: en.t('putIn.adding') },
+      );
+      await add.click();
+      const done = await page
+        .waitForFunction(() => (window as unknown as { benchDone?: unknown }).benchDone ?? false)
+        .catch(async (error: unknown) => {
+          await page.screenshot({ path: path.join(work, 'put-in-bag-failed.png') });
+          throw error;
+        });
+      const { ms, text } = (await done.jsonValue()) as { ms: number; text: string };
+      times.push(ms);
+      if (text.includes(en.t('putIn.failed'))) failed.push(code);
+    }
+    // What the server holds, not only what the page says.
+    setApiBaseUrl(server.url);
+    const { token } = await login(DEMO_EMAIL, DEMO_PASSWORD);
+    const statuses = await Promise.all(
+      codes.map(async (code) => (await findOrderByCode(token, code)).delivery_status),
+    );
+    setApiBaseUrl(null);
+    const notInBag = codes.filter((_, i) => statuses[i] !== 'PROCESSED');
+    return { times, failed, notInBag };
+  } finally {
+    await context.close();
+  }
+}
+
+// ---- figures -------------------------------------------------------------------------------
+
+function quantile(values: number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (sorted.length - 1) * q;
+  const low = Math.floor(at);
+  const high = Math.ceil(at);
+  return sorted[low]! + (sorted[high]! - sorted[low]!) * (at - low);
+}
+const median = (values: number[]) => quantile(values, 0.5);
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+const ms = (value: number) => `${Math.round(value)} ms`;
+const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
+const signed = (value: number) => `${value < 0 ? '-' : '+'}${ms(Math.abs(value))}`;
+
+function table(rows: string[][]): string {
+  const widths = rows[0]!.map((_, i) => Math.max(...rows.map((row) => row[i]!.length)));
+  const line = (row: string[]) =>
+    `| ${row.map((cell, i) => cell.padEnd(widths[i]!)).join(' | ')} |`;
+  return [
+    line(rows[0]!),
+    `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`,
+    ...rows.slice(1).map(line),
+  ].join('\n');
+}
+
+async function main(): Promise<void> {
+  if (!reuse) writeBlankApp();
+  const out = {
+    oursWeb: path.join(work, 'ours-web'),
+    blankWeb: path.join(work, 'blank-web'),
+    oursAndroid: path.join(work, 'ours-android'),
+    blankAndroid: path.join(work, 'blank-android'),
+  };
+  console.log(`bench: building both apps in ${work} ...`);
+  if (!reuse) {
+    exportApp(ROOT, 'web', out.oursWeb);
+    exportApp(BLANK, 'web', out.blankWeb);
+    exportApp(ROOT, 'android', out.oursAndroid);
+    exportApp(BLANK, 'android', out.blankAndroid);
+  }
+  const blankEntry = firstLoadScripts(out.blankWeb).map((file) => readFileSync(file, 'utf8'));
+  if (!blankEntry.some((code) => code.includes('blank-ready')))
+    throw new Error('The blank app was built without its screen.');
+
+  const oursJs = sizeOf(firstLoadScripts(out.oursWeb));
+  const blankJs = sizeOf(firstLoadScripts(out.blankWeb));
+  const oursHbc = sizeOf(hermesBundles(out.oursAndroid));
+  const blankHbc = sizeOf(hermesBundles(out.blankAndroid));
+  const wasmFiles = filesUnder(out.oursWeb).filter((file) => file.endsWith('.wasm'));
+  const wasmInFirstLoad = firstLoadScripts(out.oursWeb).some((file) => file.endsWith('.wasm'));
+
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-dev-shm-usage',
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+    ],
+  });
+  const ours = await serve(out.oursWeb, 'ours');
+  const blank = await serve(out.blankWeb, 'blank');
+  try {
+    // Warm both servers' file caches, then alternate so drift hits both alike.
+    await timeToReady(browser, `${ours.url}/`, loginReady);
+    await timeToReady(browser, `${blank.url}/`, blankReady);
+    const oursLogin: number[] = [];
+    const oursSplash: number[] = [];
+    const blankFirst: number[] = [];
+    for (let round = 0; round < LOAD_ROUNDS; round++) {
+      oursLogin.push(await timeToReady(browser, `${ours.url}/`, loginReady));
+      blankFirst.push(await timeToReady(browser, `${blank.url}/`, blankReady));
+      oursSplash.push(await timeToReady(browser, `${ours.url}/`, splashShown));
+    }
+    const wasm = await wasmLoading(browser, ours.url);
+    const trips = await putInBagRoundTrips(browser, ours, CODES);
+
+    const loginOverSplash = median(oursLogin) - SPLASH_MIN_MS;
+    const rows = [
+      ['Figure', 'ZEV Rider', 'Blank expo-router', 'Ratio / overhead', 'Aim'],
+      [
+        'Web first-load JS, minified',
+        kb(oursJs.raw),
+        kb(blankJs.raw),
+        ratio(oursJs.raw, blankJs.raw),
+        '',
+      ],
+      [
+        'Web first-load JS, gzip -9',
+        kb(oursJs.gzip),
+        kb(blankJs.gzip),
+        ratio(oursJs.gzip, blankJs.gzip),
+        '<= 1.50x',
+      ],
+      [
+        'Android Hermes bundle (.hbc)',
+        kb(oursHbc.raw),
+        kb(blankHbc.raw),
+        ratio(oursHbc.raw, blankHbc.raw),
+        '<= 1.50x',
+      ],
+      [
+        'Android Hermes bundle, gzip -9',
+        kb(oursHbc.gzip),
+        kb(blankHbc.gzip),
+        ratio(oursHbc.gzip, blankHbc.gzip),
+        '',
+      ],
+      [
+        `First frame, CPU ${CPU_SLOWDOWN}x slower (median of ${LOAD_ROUNDS})`,
+        `${ms(median(oursSplash))} (splash)`,
+        ms(median(blankFirst)),
+        signed(median(oursSplash) - median(blankFirst)),
+        '',
+      ],
+      [
+        `Interactive login - ${SPLASH_MIN_MS} ms splash (median)`,
+        ms(loginOverSplash),
+        ms(median(blankFirst)),
+        signed(loginOverSplash - median(blankFirst)),
+        '< +300 ms',
+      ],
+      [
+        `Put in bag, "Add" to line (${trips.times.length} codes)`,
+        `median ${ms(median(trips.times))}, p90 ${ms(quantile(trips.times, 0.9))}`,
+        '',
+        '',
+        'median < 100 ms',
+      ],
+    ];
+    console.log('');
+    console.log(table(rows));
+    console.log('');
+    console.log(
+      `Interactive login, raw: ${oursLogin.map(ms).join(', ')}; blank first render: ${blankFirst
+        .map(ms)
+        .join(', ')}`,
+    );
+    console.log(
+      `Barcode reader wasm: ${wasmFiles.map((f) => `${path.basename(f)} ${kb(statSync(f).size)}`).join(', ')}; ` +
+        `in first load: ${wasmInFirstLoad ? 'yes' : 'no'}; fetched before the scanner showed: ` +
+        `${wasm.beforeScanner}, after: ${wasm.afterScanner} (${wasm.file})`,
+    );
+    console.log(
+      `Put in bag: ${trips.failed.length} of ${trips.times.length} lines failed, ` +
+        `${trips.notInBag.length} not in the bag on the server; slowest ${ms(Math.max(...trips.times))}`,
+    );
+    if (trips.failed.length || trips.notInBag.length) process.exitCode = 1;
+  } finally {
+    await browser.close();
+    await ours.close();
+    await blank.close();
+    if (!keep) cleanUp();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  if (!keep) cleanUp();
+  process.exit(1);
+});
