@@ -131,4 +131,10 @@ export const MIGRATIONS: readonly string[] = [
     ON attempts(rider_id, created_at, outcome, payment_method, amount);
   DROP INDEX attempts_rider;
   `,
+  // The id right after the day keeps the bag's order (newest first, then by id) in the index.
+  `
+  CREATE INDEX orders_rider_bag_page
+    ON orders(rider_id, last_putin_bag_date, id, delivery_status, returned_at, package_order_amount, search);
+  DROP INDEX orders_rider_figures;
+  `,
 ];
