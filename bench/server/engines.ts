@@ -17,6 +17,7 @@ import { addDays, dayOf, periodOf, startOfDay } from '../../server/src/time';
 
 interface Result {
   requests: { average: number };
+  statusCodeStats: Record<string, { count: number }>;
   latency: { p50: number; p99: number };
   non2xx: number;
   errors: number;
@@ -148,7 +149,7 @@ async function stop(child: ChildProcess) {
   await gone;
 }
 
-type Figure = { rps: number; p99: number; bad: number };
+type Figure = { rps: number; p99: number; bad: string };
 
 async function measure(urls: string[], today: string, own: string[]) {
   const login = await fetch(`${urls[0]}/riderapi/login`, {
@@ -179,7 +180,11 @@ async function measure(urls: string[], today: string, own: string[]) {
         { method: 'GET', setupRequest: (req: { path: string }) => ({ ...req, path: nextPath() }) },
       ],
     });
-    out.set(name, { rps: r.requests.average, p99: r.latency.p99, bad: r.non2xx + r.errors });
+    const codes = Object.entries(r.statusCodeStats ?? {})
+      .filter(([code]) => !code.startsWith('2'))
+      .map(([code, s]) => `${s.count}x${code}`);
+    if (r.errors) codes.push(`${r.errors} errors`);
+    out.set(name, { rps: r.requests.average, p99: r.latency.p99, bad: codes.join(' ') });
   }
   return out;
 }

@@ -109,10 +109,14 @@ export const PG_MIGRATIONS: readonly string[] = [
   CREATE UNIQUE INDEX attempts_reference ON attempts (upper(payment_reference))
     WHERE payment_reference IS NOT NULL;
   `,
-  // The figures and the bag count read only these columns: index-only scans, no table rows.
+  // What the bag's keyword search looks in, as one lower-case text, and indexes that hold every
+  // column the figures and the bag count read, so those never touch the table rows.
   `
+  ALTER TABLE orders ADD COLUMN search text GENERATED ALWAYS AS (lower(
+    coalesce(receiver_name, '') || E'\\x1f' || coalesce(receiver_mobile, '') || E'\\x1f' ||
+    coalesce(receiver_mobile1, '') || E'\\x1f' || coalesce(receiver_address, ''))) STORED;
   CREATE INDEX orders_rider_figures ON orders (rider_id, last_putin_bag_date)
-    INCLUDE (delivery_status, returned_at, package_order_amount);
+    INCLUDE (delivery_status, returned_at, package_order_amount, search);
   DROP INDEX orders_rider_bag;
   CREATE INDEX attempts_rider_figures ON attempts (rider_id, created_at)
     INCLUDE (outcome, payment_method, amount);

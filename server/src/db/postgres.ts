@@ -169,6 +169,10 @@ export async function openPostgresStore(
     for (let attempt = 1; ; attempt += 1) {
       const client = await pool.connect();
       let broken: Error | undefined;
+      // A checked-out connection that drops emits 'error'; unheard, that would end the process.
+      // The query under way fails with the same error, and the connection is thrown away below.
+      const onError = (error: Error) => (broken ??= error);
+      client.on('error', onError);
       try {
         await client.query('BEGIN');
         const result = await fn(client);
@@ -185,6 +189,7 @@ export async function openPostgresStore(
         throw error;
       } finally {
         // A connection that failed mid-transaction is thrown away, not handed out again.
+        client.removeListener('error', onError);
         client.release(broken);
       }
     }
@@ -213,7 +218,7 @@ export async function openPostgresStore(
         'bag page with keyword': await plan(
           `SELECT ${ORDER_COLUMNS} ${ORDER_FROM} WHERE o.rider_id = $1
              AND o.last_putin_bag_date >= $2 AND o.last_putin_bag_date < $3
-             AND (o.receiver_name ILIKE $4 OR o.receiver_mobile ILIKE $4)
+             AND o.search LIKE lower($4)
            ORDER BY o.last_putin_bag_date DESC, o.id DESC LIMIT 30`,
           [riderId, start, end, p],
         ),
@@ -406,27 +411,27 @@ export async function openPostgresStore(
       let where = 'o.rider_id = $1 AND o.last_putin_bag_date >= $2 AND o.last_putin_bag_date < $3';
       const args: (string | number)[] = [q.riderId, q.start, q.end];
       if (q.keyword) {
-        // ILIKE's escape character is the backslash by default, as likePattern writes it.
-        where += ` AND (o.receiver_name ILIKE $4 OR o.receiver_mobile ILIKE $4
-          OR o.receiver_mobile1 ILIKE $4 OR o.receiver_address ILIKE $4)`;
+        // LIKE's escape character is the backslash by default, as likePattern writes it.
+        where += ' AND o.search LIKE lower($4)';
         args.push(likePattern(q.keyword));
       }
-      const total = (await one<{ n: number }>(
-        pool,
-        `SELECT count(*) AS n FROM orders o WHERE ${where}`,
-        args,
-      ))!.n;
       const n = args.length;
-      const rows =
-        total > q.offset
-          ? await all<OrderRow>(
-              pool,
-              `SELECT ${ORDER_COLUMNS} ${ORDER_FROM} WHERE ${where}
-               ORDER BY o.last_putin_bag_date DESC, o.id DESC LIMIT $${n + 1} OFFSET $${n + 2}`,
-              [...args, q.limit, q.offset],
-            )
-          : [];
-      return { rows, total };
+      // The page and the total in one pass; past the last page only the total is asked for.
+      const page = await all<OrderRow & { total: number }>(
+        pool,
+        `SELECT ${ORDER_COLUMNS}, count(*) OVER () AS total ${ORDER_FROM} WHERE ${where}
+         ORDER BY o.last_putin_bag_date DESC, o.id DESC LIMIT $${n + 1} OFFSET $${n + 2}`,
+        [...args, q.limit, q.offset],
+      );
+      if (page.length === 0) {
+        const total = (await one<{ n: number }>(
+          pool,
+          `SELECT count(*) AS n FROM orders o WHERE ${where}`,
+          args,
+        ))!.n;
+        return { rows: [], total };
+      }
+      return { rows: page.map(({ total: _, ...row }) => row), total: page[0].total };
     },
     async bagByStatus(riderId, start, end, openStatuses) {
       return all<BagStatusRow>(
@@ -649,6 +654,8 @@ function withUnavailable<S extends object>(store: S): S {
 /** Several processes may start at once: an advisory lock lets one of them migrate. */
 async function migrate(pool: pg.Pool): Promise<void> {
   const client = await pool.connect();
+  const onError = () => undefined; // the query under way fails with it
+  client.on('error', onError);
   try {
     await client.query('BEGIN');
     await client.query("SELECT pg_advisory_xact_lock(hashtext('zev-rider schema'))");
@@ -674,6 +681,7 @@ async function migrate(pool: pg.Pool): Promise<void> {
     await client.query('ROLLBACK').catch(() => undefined);
     throw error;
   } finally {
+    client.removeListener('error', onError);
     client.release();
   }
 }
