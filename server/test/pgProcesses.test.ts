@@ -393,6 +393,11 @@ describe('a PostgreSQL database that goes away', { skip: PG_SKIP }, () => {
   it('answers 503 envelopes while it is gone and serves again when it is back', async () => {
     const token = await login(server, DEMO.email);
     const [code] = await newParcels(server, 1);
+    const bagged: number[] = [];
+    for (const c of await newParcels(server, 20)) {
+      const r = await send(server, 'GET', `/riderapi/orders/scan-putinbag/${c}`, { token });
+      bagged.push((r.body as { data: { id: number } }).data.id);
+    }
     const reads = [
       ['GET', '/riderapi/constants'],
       ['GET', '/riderapi/handover'],
@@ -400,10 +405,16 @@ describe('a PostgreSQL database that goes away', { skip: PG_SKIP }, () => {
     ] as const;
 
     // Requests in flight when the connections drop, and requests after: 200 or 503, never 500.
-    const inFlight = Array.from({ length: 30 }, (_, i) => {
-      const [method, p] = reads[i % reads.length];
-      return send(server, method, p, { token });
-    });
+    const inFlight = [
+      ...Array.from({ length: 30 }, (_, i) => {
+        const [method, p] = reads[i % reads.length];
+        return send(server, method, p, { token });
+      }),
+      // Attempts are transactions: a connection may drop between their statements.
+      ...bagged.map((id) =>
+        send(server, 'POST', `/riderapi/orders/${id}/attempts`, { token, body: CANCEL }),
+      ),
+    ];
     await proxy.cut();
     const during = [
       ...(await Promise.all(inFlight)),
