@@ -8,6 +8,7 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import pg from 'pg';
 import { openStore } from '../src/db/open';
 import type { Store } from '../src/db/store';
 import { DEMO, send } from './helpers';
@@ -392,7 +393,7 @@ describe('a PostgreSQL database that goes away', { skip: PG_SKIP }, () => {
 
   it('answers 503 envelopes while it is gone and serves again when it is back', async () => {
     const token = await login(server, DEMO.email);
-    const [code] = await newParcels(server, 1);
+    const [code, ...toScan] = await newParcels(server, 11);
     const bagged: number[] = [];
     for (const c of await newParcels(server, 20)) {
       const r = await send(server, 'GET', `/riderapi/orders/scan-putinbag/${c}`, { token });
@@ -406,16 +407,32 @@ describe('a PostgreSQL database that goes away', { skip: PG_SKIP }, () => {
 
     // Requests in flight when the connections drop, and requests after: 200 or 503, never 500.
     const inFlight = [
-      ...Array.from({ length: 30 }, (_, i) => {
-        const [method, p] = reads[i % reads.length];
+      ...Array.from({ length: 20 }, (_, i) => {
+        const [method, p] = reads[i % 2];
         return send(server, method, p, { token });
       }),
+      ...toScan.map((c) => send(server, 'GET', `/riderapi/orders/scan-putinbag/${c}`, { token })),
       // Attempts are transactions: a connection may drop between their statements.
-      ...bagged.map((id) =>
-        send(server, 'POST', `/riderapi/orders/${id}/attempts`, { token, body: CANCEL }),
-      ),
+      ...bagged
+        .slice(1)
+        .map((id) =>
+          send(server, 'POST', `/riderapi/orders/${id}/attempts`, { token, body: CANCEL }),
+        ),
     ];
+    // One attempt surely inside its transaction: it waits for a row lock held here, directly.
+    const holder = new pg.Client({ connectionString: db.url });
+    await holder.connect();
+    await holder.query('BEGIN');
+    await holder.query('SELECT 1 FROM orders WHERE id = $1 FOR UPDATE', [bagged[0]]);
+    const locked = send(server, 'POST', `/riderapi/orders/${bagged[0]}/attempts`, {
+      token,
+      body: CANCEL,
+    });
+    await new Promise((r) => setTimeout(r, 300));
     await proxy.cut();
+    await holder.query('ROLLBACK');
+    await holder.end();
+    inFlight.push(locked);
     const during = [
       ...(await Promise.all(inFlight)),
       ...(await Promise.all(reads.map(([m, p]) => send(server, m, p, { token })))),
@@ -431,6 +448,7 @@ describe('a PostgreSQL database that goes away', { skip: PG_SKIP }, () => {
       }
     }
     assert.equal(during.at(-1)!.status, 503, 'nothing answers from memory while it is gone');
+    assert.equal((await locked).status, 503, 'the attempt cut off inside its transaction');
     assert.equal(server.process.exitCode, null, 'the server is still running');
 
     await proxy.restore();
