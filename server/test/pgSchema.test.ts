@@ -1,0 +1,53 @@
+// The PostgreSQL schema is applied once however many processes start together, and a database
+// newer than the server is refused rather than used.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import pg from 'pg';
+import { openPostgresStore } from '../src/db/postgres';
+import { PG_MIGRATIONS } from '../src/db/pgMigrations';
+import { createTestDatabase, PG_SKIP, type TestDatabase } from './pgDatabase';
+
+describe('the PostgreSQL schema', { skip: PG_SKIP }, () => {
+  let db: TestDatabase;
+  before(async () => {
+    db = await createTestDatabase();
+  });
+  after(() => db.drop());
+
+  it('is applied once when several servers start on an empty database at once', async () => {
+    const stores = await Promise.all(
+      Array.from({ length: 4 }, () => openPostgresStore(db.url, { poolSize: 1 })),
+    );
+    try {
+      assert.equal(await stores[0].isEmpty(), true);
+      await stores[1].addRider(
+        { email: 'Sita@Example.com', name: 'Sita', mobile: '', password_hash: 'x' },
+        new Date().toISOString(),
+      );
+      // Another process sees it at once, and e-mails stay unique without regard to case.
+      assert.equal((await stores[2].riderByEmail('sita@example.com'))?.name, 'Sita');
+      await assert.rejects(
+        stores[3].addRider(
+          { email: 'SITA@example.com', name: 'Other', mobile: '', password_hash: 'x' },
+          new Date().toISOString(),
+        ),
+        /duplicate key/,
+      );
+    } finally {
+      await Promise.all(stores.map((s) => s.close()));
+    }
+  });
+
+  it('refuses a database at a newer version than the server knows', async () => {
+    const admin = new pg.Client({ connectionString: db.url });
+    await admin.connect();
+    try {
+      await admin.query('UPDATE schema_version SET version = $1', [PG_MIGRATIONS.length + 1]);
+      await assert.rejects(openPostgresStore(db.url), /newer than this server/);
+      await admin.query('UPDATE schema_version SET version = $1', [PG_MIGRATIONS.length]);
+      await (await openPostgresStore(db.url)).close();
+    } finally {
+      await admin.end();
+    }
+  });
+});
