@@ -154,7 +154,7 @@ function startServer(file: string, port: number): Promise<ChildProcess> {
 async function main() {
   console.log(
     `rider server benchmark: ${PER_DAY} parcels per rider and day over ${DAYS} days, ` +
-      `${SECONDS} s per endpoint, ${CONNECTIONS} connections\n`,
+      `${SECONDS} s per endpoint, ${CONNECTIONS} connection${CONNECTIONS === 1 ? '' : 's'}\n`,
   );
   for (const size of SIZES) {
     const dir = mkdtempSync(path.join(tmpdir(), 'zev-bench-'));
