@@ -42,8 +42,8 @@ export const OrderRow = memo(function OrderRow({ order }: { order: Order }) {
   return (
     <Pressable
       testID={`bag-row-${order.id}`}
+      // No label of its own: a screen reader reads the row as shown (name, code, status, amount).
       accessibilityRole="button"
-      accessibilityLabel={`${name}, ${order.number ?? ''}`}
       onPress={() => router.push({ pathname: '/order/[id]', params: { id: String(order.id) } })}
       style={({ pressed }) => [styles.card, pressed && styles.pressed]}
     >

@@ -283,6 +283,7 @@ export function HomeScreen() {
             accessibilityLabel={t.t('home.logout')}
             hitSlop={SIGN_OUT_SLOP}
             onPress={() => confirmSignOut(t, signOut)}
+            style={styles.signOut}
           >
             <Ionicons name="log-out-outline" size={26} color={colors.muted} />
           </Pressable>
@@ -305,6 +306,7 @@ const styles = StyleSheet.create({
   content: { flexGrow: 1, padding: 16, gap: 16 },
   header: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   headerText: { flex: 1 },
+  signOut: { minWidth: 48, minHeight: 48, alignItems: 'center', justifyContent: 'center' },
   greeting: { fontSize: 24, fontWeight: '700', color: colors.text },
   range: { fontSize: 14, color: colors.muted, marginTop: 2 },
   pending: { paddingVertical: 48, alignItems: 'center' },

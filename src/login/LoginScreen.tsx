@@ -195,7 +195,13 @@ const styles = StyleSheet.create({
     fontSize: 16,
     color: colors.text,
   },
-  eye: { paddingHorizontal: 12, paddingVertical: 10 },
+  eye: {
+    minWidth: 48,
+    minHeight: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 12,
+  },
   error: { color: colors.danger, fontSize: 14, marginTop: 8 },
   submit: { marginTop: 16, marginBottom: 16 },
 });

@@ -103,7 +103,8 @@ export function OrderDetail({ order, onDone }: OrderDetailProps) {
             {order.receiver_address ? (
               <Pressable
                 accessibilityRole="button"
-                accessibilityLabel={t.t('order.openMap')}
+                // Starts with the word it shows, so voice control finds it by what is on screen.
+                accessibilityLabel={`${t.t('order.map')}, ${t.t('order.openMap')}`}
                 onPress={openMap}
                 style={({ pressed }) => [styles.action, pressed && styles.pressed]}
               >
@@ -188,7 +189,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 6,
-    minHeight: 44,
+    minHeight: 48,
     paddingHorizontal: 14,
     borderRadius: 10,
     backgroundColor: colors.primarySoft,

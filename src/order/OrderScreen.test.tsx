@@ -162,7 +162,7 @@ describe('OrderDetail', () => {
     expect(screen.getByText('Unnamed receiver')).toBeTruthy();
     expect(screen.getByText('Jhamsikhel, Lalitpur')).toBeTruthy();
     expect(screen.getByText('Ram Traders')).toBeTruthy();
-    expect(screen.queryByRole('button', { name: 'Open in maps' })).toBeNull();
+    expect(screen.queryByRole('button', { name: /Open in maps/ })).toBeNull();
     expect(screen.getAllByRole('button', { name: /^Call / })).toHaveLength(1);
     expect(screen.getByRole('button', { name: 'Call 9841000002' })).toBeTruthy();
     for (const label of ['Item', 'Pieces', 'In bag since']) {
@@ -183,7 +183,7 @@ describe('OrderDetail', () => {
   it('opens the map search for the address and place, and survives a failing map app', async () => {
     openURLMock.mockRejectedValueOnce(new Error('no map app'));
     await openOrder(COD_ORDER);
-    fireEvent.press(screen.getByRole('button', { name: 'Open in maps' }));
+    fireEvent.press(screen.getByRole('button', { name: /Open in maps/ }));
     expect(openURLMock).toHaveBeenCalledWith(
       'https://www.google.com/maps/search/?api=1&query=Jhamsikhel%20Road%204%2C%20Jhamsikhel%2C%20Lalitpur',
     );

@@ -98,7 +98,7 @@ const styles = StyleSheet.create({
     borderRadius: 999,
     paddingHorizontal: 14,
     paddingVertical: 8,
-    minHeight: 36,
+    minHeight: 48,
     justifyContent: 'center',
   },
   chipLabel: { color: colors.text, fontSize: 14 },

@@ -55,13 +55,18 @@ export function AlertHost() {
   if (!alert) return null;
   const cancel = alert.buttons.find((b) => b.style === 'cancel');
   return (
-    <Modal transparent animationType="fade" visible onRequestClose={() => close(alert, cancel)}>
+    <Modal
+      transparent
+      animationType="fade"
+      visible
+      onRequestClose={() => close(alert, cancel)}
+      aria-label={alert.title}
+    >
       <View style={styles.backdrop}>
         <View style={styles.shade} />
         <View
           style={styles.box}
           accessibilityRole="alert"
-          aria-modal
           accessibilityLabel={alert.title}
           testID="alert"
         >
@@ -118,7 +123,7 @@ const styles = StyleSheet.create({
   title: { color: colors.text, fontSize: 18, fontWeight: '700' },
   message: { color: colors.text, fontSize: 15, lineHeight: 21 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', gap: 4 },
-  button: { minHeight: 44, paddingHorizontal: 14, justifyContent: 'center', borderRadius: 8 },
+  button: { minHeight: 48, paddingHorizontal: 14, justifyContent: 'center', borderRadius: 8 },
   pressed: { backgroundColor: colors.primarySoft },
   buttonText: { color: colors.primary, fontSize: 15, fontWeight: '700' },
   cancelText: { color: colors.muted },

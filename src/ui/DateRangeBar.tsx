@@ -78,7 +78,8 @@ export function DateRangeBar() {
             accessibilityRole="button"
             accessibilityLabel={chip.label}
             accessibilityState={{ selected }}
-            aria-selected={selected}
+            // The web build reads only aria-* props; a button's own "chosen" state is pressed.
+            aria-pressed={selected}
             hitSlop={4}
             onPress={chip.onPress}
             style={[styles.chip, selected && styles.chipSelected]}
@@ -101,6 +102,8 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   chip: {
     maxWidth: '100%',
+    minHeight: 48,
+    justifyContent: 'center',
     paddingHorizontal: 14,
     paddingVertical: 8,
     borderRadius: 999,

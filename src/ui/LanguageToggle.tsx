@@ -48,6 +48,8 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   option: {
+    minHeight: 48,
+    justifyContent: 'center',
     paddingHorizontal: 16,
     paddingVertical: 8,
     backgroundColor: colors.background,
