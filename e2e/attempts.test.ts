@@ -333,23 +333,13 @@ test('the third failed attempt raises the return alert', async () => {
   });
 });
 
-test(
-  'a parcel due for return says so in its banner',
-  {
-    // The server marks such a parcel "RETURN" at once, which closes it on the parcel screen, so
-    // the banner that still offers delivery never shows.
-    todo: 'the server closes a parcel as soon as its return is due',
-  },
-  async () => {
-    const order = parcels[4];
-    const { page } = await newRiderPage();
-    await harness.step('open the parcel due for return', async () => {
-      await openParcel(page, order);
-      await page
-        .getByText(
-          '3 attempts failed. Return this parcel to the office unless it is delivered now.',
-        )
-        .waitFor({ timeout: 5000 });
-    });
-  },
-);
+test('a parcel due for return says so in its banner', async () => {
+  const order = parcels[4];
+  const { page } = await newRiderPage();
+  await harness.step('open the parcel due for return', async () => {
+    await openParcel(page, order);
+    await page
+      .getByText('3 attempts failed. Return this parcel to the office unless it is delivered now.')
+      .waitFor({ timeout: 5000 });
+  });
+});

@@ -378,8 +378,14 @@ export function createService(opts: ServiceOptions) {
         if (!o) throw notFound(`No parcel with the id ${id} was found.`);
         if (o.returned_at !== null)
           throw new ServiceError(409, `Parcel ${o.number} is back at the office.`);
-        const closed = closedBecause(o);
+        // A parcel due for return can still be delivered on the spot; nothing else is recorded.
+        const closed = o.return_due ? closedBecause({ ...o, return_due: 0 }) : closedBecause(o);
         if (closed) throw new ServiceError(409, closed);
+        if (o.return_due && body.outcome !== 'DELIVERED')
+          throw new ServiceError(
+            409,
+            `Parcel ${o.number} must go back to the office; only a delivery can be recorded now.`,
+          );
         const checked = checkAttempt(body, {
           rules,
           amount: o.package_order_amount,
@@ -414,7 +420,7 @@ export function createService(opts: ServiceOptions) {
             accuracy: a.accuracy,
           },
           {
-            status: returnDue ? 'RETURN' : o.status,
+            status: o.status,
             delivery_status: a.outcome,
             payment_method: delivered ? a.payment_method : o.payment_method,
             payment_reference: delivered ? a.payment_reference : o.payment_reference,

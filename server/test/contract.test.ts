@@ -375,7 +375,8 @@ describe('attempts', () => {
       result = await api.recordAttempt(token, order.id, payload(order, change, 2));
       assert.equal(result.return_due, i === 2);
     }
-    assert.equal(result!.order.status, 'RETURN');
+    // Due for return, yet still open: the rider may deliver it on the spot.
+    assert.notEqual(result!.order.status, 'RETURN');
     const history = await api.fetchAttempts(token, order.id);
     assert.equal(history.failed_attempts, 3);
     assert.equal(history.return_due, true);
@@ -395,6 +396,20 @@ describe('attempts', () => {
     assert.equal(history.attempts[0].reason, 'Customer asked to deliver on another day');
     const fourth = await failure(api.recordAttempt(token, order.id, payload(order, tries[1], 2)));
     assert.equal(fourth.status, 409);
+    assert.match(fourth.message, /only a delivery/);
+    const delivered = await api.recordAttempt(
+      token,
+      order.id,
+      payload(order, {
+        outcome: 'DELIVERED',
+        receiverName: 'Sita',
+        receiverRelation: 'FAMILY',
+        paymentMethod: 'CASH_RIDER',
+      }),
+    );
+    assert.equal(delivered.order.delivery_status, 'DELIVERED');
+    assert.equal(delivered.return_due, false);
+    assert.equal((await api.fetchAttempts(token, order.id)).return_due, false);
   });
 
   it('serialises two attempts on one parcel sent at once', async () => {
