@@ -1,18 +1,15 @@
 // Delivery attempts end to end: the parcel screen and the attempt form in Chromium against the real
 // rider server, with a fixed position and the dialler and map recorded instead of opened.
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
 import { after, before, test } from 'node:test';
 
 import Database from 'better-sqlite3';
 import type { Page, Request } from 'playwright-core';
 
 import type { Order } from '../src/api/records';
-import { ROOT, startHarness, type Harness } from './harness';
+import { docsScreenshot, startHarness, type Harness } from './harness';
 
 const POSITION = { latitude: 27.6766, longitude: 85.3165, accuracy: 15 };
-const SCREENS = path.join(ROOT, 'docs', 'screens');
 const MUTED = 'rgb(91, 102, 117)';
 const DANGER = 'rgb(179, 38, 30)';
 
@@ -140,7 +137,6 @@ before(async () => {
       reason_code: reason,
     });
   }
-  mkdirSync(SCREENS, { recursive: true });
 });
 
 after(() => harness?.close());
@@ -209,7 +205,7 @@ test('a paid delivery checks the reference, confirms, and closes the parcel', as
   // Tall enough for the screenshots to show the whole form.
   const { page, log } = await newRiderPage({ width: 390, height: 1200 });
   await harness.step('open the parcel', () => openParcel(page, order));
-  await page.screenshot({ path: path.join(SCREENS, 'parcel-open.png'), fullPage: true });
+  await docsScreenshot(page, 'parcel-open.png', { fullPage: true });
 
   await harness.step('a three-character reference is refused before sending', async () => {
     await radio(page, 'Delivered').click();
@@ -218,7 +214,7 @@ test('a paid delivery checks the reference, confirms, and closes the parcel', as
     await page.getByLabel('Transaction ID').fill('AB1');
     await submit(page);
     await page.getByText('Enter the transaction ID (at least 4 letters or digits).').waitFor();
-    await page.screenshot({ path: path.join(SCREENS, 'parcel-errors.png'), fullPage: true });
+    await docsScreenshot(page, 'parcel-errors.png', { fullPage: true });
     assert.ok(
       !log.some((line) => line.endsWith('/attempts') && line.startsWith('POST')),
       'nothing was sent',
@@ -251,7 +247,7 @@ test('a paid delivery checks the reference, confirms, and closes the parcel', as
     await page.getByText('Payment', { exact: true }).waitFor();
     await page.getByText('Your eSewa / Khalti', { exact: true }).waitFor();
     assert.equal(await page.getByText('What happened?').count(), 0);
-    await page.screenshot({ path: path.join(SCREENS, 'parcel-closed.png'), fullPage: true });
+    await docsScreenshot(page, 'parcel-closed.png', { fullPage: true });
   });
 });
 

@@ -1,8 +1,6 @@
 // The rider's figures in a real browser: Home against the server's summary, the bag list's
 // paging and search, the handover screen and its shared report.
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page, Request } from 'playwright-core';
 
@@ -10,7 +8,7 @@ import type { HandoverReport, RiderSummary } from '../src/api/records';
 import { handoverText, cashDue } from '../src/handover/figures';
 import { collectorFigures, statFigures } from '../src/home/homeFigures';
 import { translator, type Translator } from '../src/i18n/translator';
-import { DEMO_EMAIL, DEMO_PASSWORD, ROOT, startHarness, type Harness } from './harness';
+import { DEMO_EMAIL, DEMO_PASSWORD, docsScreenshot, startHarness, type Harness } from './harness';
 
 // The report's times are local times; format them here in the browser's zone.
 process.env.TZ = 'Asia/Kathmandu';
@@ -18,7 +16,6 @@ process.env.TZ = 'Asia/Kathmandu';
 const en = translator('en');
 const ne = translator('ne');
 const ZONE = 'Asia/Kathmandu';
-const SCREENS = path.join(ROOT, 'docs', 'screens');
 
 /** A day text in the business zone, `back` days before today. */
 function day(back = 0): string {
@@ -87,9 +84,8 @@ async function openTab(page: Page, key: 'tab.home' | 'tab.putInBag' | 'tab.bag')
 
 async function shoot(page: Page, name: string) {
   if (process.env.ZEV_SCREENS !== '1') return;
-  mkdirSync(SCREENS, { recursive: true });
   await page.waitForLoadState('networkidle');
-  await page.screenshot({ path: path.join(SCREENS, `${name}.png`) });
+  await docsScreenshot(page, `${name}.png`);
 }
 
 describe('rider figures', () => {
@@ -161,8 +157,8 @@ describe('rider figures', () => {
 
       await openTab(page, 'tab.bag');
       await visible(page, 'bag-count').waitFor();
-      assert.equal(await visible(page, 'range-yesterday').getAttribute('aria-selected'), 'true');
-      assert.equal(await visible(page, 'range-today').getAttribute('aria-selected'), 'false');
+      assert.equal(await visible(page, 'range-yesterday').getAttribute('aria-pressed'), 'true');
+      assert.equal(await visible(page, 'range-today').getAttribute('aria-pressed'), 'false');
       const yesterday = day(1);
       assert.ok(requests.length > 0);
       for (const url of requests) {

@@ -13,6 +13,23 @@ import { startServer, type RunningServer } from '../server/src/server';
 export const ROOT = path.resolve(__dirname, '..');
 export const DIST = path.join(ROOT, 'dist');
 export const ARTIFACTS = path.join(ROOT, 'e2e', 'artifacts');
+export const SCREENS = path.join(ROOT, 'docs', 'screens');
+
+type ScreenshotOptions = NonNullable<Parameters<Page['screenshot']>[0]>;
+
+/**
+ * Retakes a screenshot under docs/screens/, only when ZEV_SCREENS=1, so an ordinary test run
+ * leaves the committed pictures alone.
+ */
+export async function docsScreenshot(
+  page: Page,
+  name: string,
+  options: Omit<ScreenshotOptions, 'path'> = {},
+): Promise<void> {
+  if (process.env.ZEV_SCREENS !== '1') return;
+  mkdirSync(SCREENS, { recursive: true });
+  await page.screenshot({ ...options, path: path.join(SCREENS, name) });
+}
 export const DEMO_EMAIL = 'asha.rai@example.com';
 export const DEMO_PASSWORD = 'demo-rider';
 /** A phone-sized window. */

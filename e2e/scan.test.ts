@@ -1,7 +1,7 @@
 // Scanning through the browser's fake camera: label videos of demo parcels are played as the
 // camera, and the web build reads them with its own copy of the barcode decoder.
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -14,9 +14,8 @@ import { BAG_PAGE_SIZE, fetchBag, findOrderByCode, login, putInBag } from '../sr
 import type { Order } from '../src/api/records';
 import { translator } from '../src/i18n/translator';
 import { writeBlankVideo, writeLabelVideo } from './fixtures/labels';
-import { DEMO_EMAIL, DEMO_PASSWORD, ROOT, startHarness, type Harness } from './harness';
+import { DEMO_EMAIL, DEMO_PASSWORD, docsScreenshot, startHarness, type Harness } from './harness';
 
-const SCREENS = path.join(ROOT, 'docs', 'screens');
 const en = translator('en');
 const UNKNOWN = 'ZEV-99999999-1';
 
@@ -87,8 +86,7 @@ async function isDisabled(button: Locator): Promise<boolean> {
 }
 
 function screenshot(page: Page, name: string) {
-  mkdirSync(SCREENS, { recursive: true });
-  return page.screenshot({ path: path.join(SCREENS, name) });
+  return docsScreenshot(page, name);
 }
 
 describe('put in bag', () => {
