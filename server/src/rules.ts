@@ -8,6 +8,7 @@ import type {
   PaymentMethod,
   ReasonRule,
 } from '../../src/api/records';
+import { FALLBACK_RULES } from '../../src/attempts/rules';
 import { addDays, dayOf, isDayText } from './time';
 
 export const OUTCOMES: readonly AttemptOutcome[] = [
@@ -58,49 +59,8 @@ export function collectorOf(method: string | null): CollectorKey {
   }
 }
 
-const reason = (
-  code: string,
-  outcome: ReasonRule['outcome'],
-  text: string,
-  calls_required = 0,
-  needs_date = false,
-): ReasonRule => ({ code, outcome, text, calls_required, needs_date });
-
-export const DEFAULT_RULES: DeliveryRules = {
-  reasons: [
-    reason('NOT_PICKING_UP', 'PENDING', 'Customer not picking up the phone', 2),
-    reason('PHONE_OFF', 'PENDING', 'Customer phone switched off / not reachable', 2),
-    reason('NOT_AVAILABLE', 'PENDING', 'Customer not available at the location', 1),
-    reason('RESCHEDULED', 'PENDING', 'Customer asked to deliver on another day', 0, true),
-    reason('NOT_READY_TO_PAY', 'PENDING', 'Customer not ready to pay now'),
-    reason('ADDRESS_ISSUE', 'PENDING', 'Wrong or incomplete address', 1),
-    reason('ROAD_BLOCKED', 'PENDING', 'Road blocked / bandh / bad weather'),
-    reason('OUT_OF_TIME', 'PENDING', 'Could not reach in time today'),
-    reason('REFUSED', 'REJECTED', 'Customer refused to accept'),
-    reason('WRONG_ITEM', 'REJECTED', 'Wrong item / not as ordered'),
-    reason('DAMAGED', 'REJECTED', 'Item damaged'),
-    reason('COD_DISPUTE', 'REJECTED', 'Customer disputes the COD amount'),
-    reason('CUSTOMER_CANCELLED', 'CANCELLED', 'Customer cancelled the order'),
-    reason('MERCHANT_CANCELLED', 'CANCELLED', 'Merchant asked to cancel'),
-    reason('FAKE_ORDER', 'CANCELLED', 'Customer says they never ordered'),
-  ],
-  relations: {
-    SELF: 'Self',
-    FAMILY: 'Family member',
-    OFFICE: 'Office / reception',
-    GUARD: 'Guard / neighbour',
-    OTHER: 'Other',
-  },
-  digital_payment_methods: [
-    'WALLET_RIDER',
-    'WALLET_ZEV',
-    'BANK_ZEV',
-    'WALLET_VENDOR',
-    'BANK_VENDOR',
-  ],
-  max_attempts: 3,
-  max_reschedule_days: 7,
-};
+/** The app's own built-in rules, so the app and the server agree when no file overrides them. */
+export const DEFAULT_RULES: DeliveryRules = FALLBACK_RULES;
 
 const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
