@@ -28,7 +28,7 @@ import { chromiumPath, DEMO_EMAIL, DEMO_PASSWORD, PHONE } from '../../e2e/harnes
 const ROOT = path.resolve(__dirname, '..', '..');
 const SPLASH_MIN_MS = 1500;
 const CPU_SLOWDOWN = 4;
-const LOAD_ROUNDS = Number(process.env.BENCH_LOAD_ROUNDS ?? 7);
+const LOAD_ROUNDS = Number(process.env.BENCH_LOAD_ROUNDS ?? 9);
 const CODES = Number(process.env.BENCH_CODES ?? 50);
 const en = translator('en');
 
@@ -174,24 +174,31 @@ async function serve(webRoot: string, name: string): Promise<RunningServer> {
   });
 }
 
-/** ms from navigation start until `ready` gives a time, with the CPU slowed down. */
+/**
+ * ms from navigation start until each of `checks` in turn gives a time, in one page load with
+ * the CPU slowed down.
+ */
 async function timeToReady(
   browser: Browser,
   url: string,
-  ready: () => number | false,
-): Promise<number> {
+  ...checks: (() => number | false)[]
+): Promise<number[]> {
   const context = await browser.newContext({ viewport: PHONE, serviceWorkers: 'block' });
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await page.goto(url, { waitUntil: 'commit' });
-    // The server's content policy forbids eval: each check is a function that returns the time.
-    const handle = await page.waitForFunction(ready, undefined, {
-      polling: 'raf',
-      timeout: 60_000,
-    });
-    return (await handle.jsonValue()) as number;
+    const times: number[] = [];
+    for (const check of checks) {
+      // The server's content policy forbids eval: each check is a function that returns the time.
+      const handle = await page.waitForFunction(check, undefined, {
+        polling: 'raf',
+        timeout: 60_000,
+      });
+      times.push((await handle.jsonValue()) as number);
+    }
+    return times;
   } finally {
     await context.close();
   }
@@ -394,10 +401,15 @@ async function main(): Promise<void> {
     const oursLogin: number[] = [];
     const oursSplash: number[] = [];
     const blankFirst: number[] = [];
+    const overheads: number[] = [];
     for (let round = 0; round < LOAD_ROUNDS; round++) {
-      oursLogin.push(await timeToReady(browser, `${ours.url}/`, loginReady));
-      blankFirst.push(await timeToReady(browser, `${blank.url}/`, blankReady));
-      oursSplash.push(await timeToReady(browser, `${ours.url}/`, splashShown));
+      const [splash, login] = await timeToReady(browser, `${ours.url}/`, splashShown, loginReady);
+      const [first] = await timeToReady(browser, `${blank.url}/`, blankReady);
+      oursSplash.push(splash!);
+      oursLogin.push(login!);
+      blankFirst.push(first!);
+      // Paired in the round, so a busy moment of the machine hits both sides alike.
+      overheads.push(login! - SPLASH_MIN_MS - first!);
     }
     const wasm = await wasmLoading(browser, ours.url);
     const trips = await putInBagRoundTrips(browser, ours, CODES);
@@ -444,7 +456,7 @@ async function main(): Promise<void> {
         `Interactive login - ${SPLASH_MIN_MS} ms splash (median)`,
         ms(loginOverSplash),
         ms(median(blankFirst)),
-        signed(loginOverSplash - median(blankFirst)),
+        `${signed(median(overheads))} (paired)`,
         '< +300 ms',
       ],
       [
