@@ -20,7 +20,7 @@ module.exports = defineConfig([
   expoConfig,
   prettier,
   {
-    ignores: ['dist/*', 'dist-android/*', '.expo/*', 'node_modules/*', 'server/node_modules/*', 'coverage/*'],
+    ignores: ['dist/*', 'dist-android/*', '.expo/*', 'node_modules/*', 'server/node_modules/*', 'coverage/*', '.tmp/*'],
   },
   {
     files: ['src/**/*.ts', 'src/**/*.tsx'],
