@@ -2,6 +2,7 @@ import { QueryClientProvider } from '@tanstack/react-query';
 import { Stack } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { getQueryClient } from '../api/queryClient';
@@ -50,21 +51,35 @@ export function RootNavigator() {
   const release = useRequiredUpdate();
   const screen = rootScreen(state.status, minimumPassed, release !== null);
 
-  if (screen === 'splash') return <BrandSplash />;
   if (screen === 'update' && release) return <UpdateRequired release={release} />;
-
+  // Once the session is known, the routes mount hidden under the splash, so their first mount
+  // (hundreds of ms on a slow phone) overlaps the splash's minimum time instead of following it.
+  const routesMounted = state.status !== 'loading' && release === null;
+  const splash = screen === 'splash';
   const signedIn = state.status === 'signed-in';
   return (
-    <Stack screenOptions={{ headerShown: false }}>
-      <Stack.Protected guard={signedIn}>
-        <Stack.Screen name="(app)" />
-      </Stack.Protected>
-      <Stack.Protected guard={!signedIn}>
-        <Stack.Screen name="login" />
-      </Stack.Protected>
-    </Stack>
+    <View style={styles.fill}>
+      {routesMounted && (
+        <View style={splash ? styles.hidden : styles.fill} aria-hidden={splash}>
+          <Stack screenOptions={{ headerShown: false }}>
+            <Stack.Protected guard={signedIn}>
+              <Stack.Screen name="(app)" />
+            </Stack.Protected>
+            <Stack.Protected guard={!signedIn}>
+              <Stack.Screen name="login" />
+            </Stack.Protected>
+          </Stack>
+        </View>
+      )}
+      {splash && <BrandSplash />}
+    </View>
   );
 }
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  hidden: { display: 'none' },
+});
 
 export default function RootLayout() {
   // One cache for the app's whole life.

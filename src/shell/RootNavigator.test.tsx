@@ -176,7 +176,7 @@ describe('rootScreen', () => {
 });
 
 describe('start-up', () => {
-  it('holds the brand splash for the minimum time, then shows the login screen', async () => {
+  it('holds the brand splash for the minimum time over the mounted login screen, then shows it', async () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     renderRouter(routes(), { initialUrl: '/' });
     expect(await screen.findByTestId('brand-splash')).toBeTruthy();
@@ -186,7 +186,9 @@ describe('start-up', () => {
       jest.advanceTimersByTime(SPLASH_MIN_MS - 1);
     });
     expect(screen.getByTestId('brand-splash')).toBeTruthy();
+    // Mounted under the splash already, but neither seen nor reachable.
     expect(screen.queryByTestId('login-email')).toBeNull();
+    expect(screen.getByTestId('login-email', { includeHiddenElements: true })).toBeTruthy();
     await act(async () => {
       jest.advanceTimersByTime(1);
     });
