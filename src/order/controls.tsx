@@ -98,8 +98,10 @@ const styles = StyleSheet.create({
     borderRadius: 999,
     paddingHorizontal: 14,
     paddingVertical: 8,
+    minWidth: 48,
     minHeight: 48,
     justifyContent: 'center',
+    alignItems: 'center',
   },
   chipLabel: { color: colors.text, fontSize: 14 },
   choice: {

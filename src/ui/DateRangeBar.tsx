@@ -102,8 +102,11 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   chip: {
     maxWidth: '100%',
+    // A one-word label ("आज") can be narrower than a thumb.
+    minWidth: 48,
     minHeight: 48,
     justifyContent: 'center',
+    alignItems: 'center',
     paddingHorizontal: 14,
     paddingVertical: 8,
     borderRadius: 999,

@@ -48,8 +48,10 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   option: {
+    minWidth: 48,
     minHeight: 48,
     justifyContent: 'center',
+    alignItems: 'center',
     paddingHorizontal: 16,
     paddingVertical: 8,
     backgroundColor: colors.background,
