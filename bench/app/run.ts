@@ -92,12 +92,16 @@ function writeBlankApp(): void {
       null,
       2,
     ),
-    // Our node_modules lives outside this folder: let Metro watch it.
+    // Our node_modules lives outside this folder: let Metro watch it. Its own transform cache:
+    // in the shared one, expo-router's compiled route context of an earlier run (another
+    // folder, or our app's src/routes) would be reused and the blank app built without routes.
     'metro.config.js': [
       "const path = require('node:path');",
+      "const { FileStore } = require('metro-cache');",
       "const { getDefaultConfig } = require('expo/metro-config');",
       'const config = getDefaultConfig(__dirname);',
       `config.watchFolders = [${JSON.stringify(path.join(ROOT, 'node_modules'))}];`,
+      "config.cacheStores = [new FileStore({ root: path.join(__dirname, '.metro-cache') })];",
       'module.exports = config;',
     ].join('\n'),
     'app/_layout.js': [
@@ -207,7 +211,10 @@ async function timeToReady(
 const loginReady = () => {
   const field = document.querySelector('[data-testid="login-email"]') as HTMLInputElement | null;
   const submit = document.querySelector('[data-testid="login-submit"]');
-  const ok = !!field && !!submit && !field.disabled && field.getBoundingClientRect().width > 0;
+  // The login screen is mounted hidden under the splash: count it once the splash is gone.
+  const shown = !document.querySelector('[data-testid="brand-splash"]');
+  const ok =
+    shown && !!field && !!submit && !field.disabled && field.getBoundingClientRect().width > 0;
   return ok ? performance.now() : false;
 };
 const blankReady = () =>
