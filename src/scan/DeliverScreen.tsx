@@ -1,14 +1,6 @@
 import { useRouter } from 'expo-router';
 import { useCallback, useState } from 'react';
-import {
-  KeyboardAvoidingView,
-  Platform,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { findOrderByCode } from '../api/operations';
@@ -19,6 +11,7 @@ import { Button } from '../ui/Button';
 import { Scanner } from '../ui/Scanner';
 import { colors } from '../ui/theme';
 import { readTrackingCode } from '../ui/trackingCode';
+import { CodeEntry } from './CodeEntry';
 
 export const DELIVER_SCANNER_HEIGHT = 300;
 
@@ -75,27 +68,14 @@ export function DeliverScreen() {
               {errorLine}
             </Text>
           ) : null}
-          <View style={styles.entry}>
-            <TextInput
-              style={styles.input}
-              value={typed}
-              onChangeText={setTyped}
-              placeholder={t.t('scan.typeCode')}
-              placeholderTextColor={colors.muted}
-              accessibilityLabel={t.t('scan.typeCode')}
-              autoCapitalize="characters"
-              autoCorrect={false}
-              spellCheck={false}
-              returnKeyType="go"
-              onSubmitEditing={submitManual}
-            />
-            <Button
-              title={t.t('deliver.open')}
-              onPress={submitManual}
-              loading={running}
-              disabled={running || !typedCode}
-            />
-          </View>
+          <CodeEntry
+            value={typed}
+            onChangeText={setTyped}
+            onSubmit={submitManual}
+            buttonTitle={t.t('deliver.open')}
+            canSubmit={!!typedCode}
+            busy={running}
+          />
           <Button
             title={t.t('deliver.fromBag')}
             variant="secondary"
@@ -113,16 +93,4 @@ const styles = StyleSheet.create({
   title: { color: colors.text, fontSize: 24, fontWeight: '700' },
   subtitle: { color: colors.muted, fontSize: 15 },
   error: { color: colors.danger, fontSize: 15 },
-  entry: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  input: {
-    flex: 1,
-    minHeight: 48,
-    paddingHorizontal: 12,
-    borderWidth: 1,
-    borderColor: colors.border,
-    borderRadius: 10,
-    backgroundColor: colors.background,
-    color: colors.text,
-    fontSize: 16,
-  },
 });

@@ -1,6 +1,6 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { useCallback, useMemo, useState } from 'react';
-import { FlatList, StyleSheet, Text, TextInput, View, type ListRenderItem } from 'react-native';
+import { FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { putInBag } from '../api/operations';
@@ -8,10 +8,10 @@ import { refreshRiderData } from '../api/queries/refresh';
 import { useT } from '../i18n/LanguageProvider';
 import { hapticError, hapticSuccess } from '../platform/haptics';
 import { useSession } from '../session';
-import { Button } from '../ui/Button';
 import { Scanner } from '../ui/Scanner';
 import { colors } from '../ui/theme';
 import { readTrackingCode } from '../ui/trackingCode';
+import { CodeEntry } from './CodeEntry';
 import { ResultRow } from './ResultRow';
 import {
   addResult,
@@ -74,23 +74,14 @@ export function PutInBagScreen() {
       </Text>
       <Text style={styles.subtitle}>{t.t('putIn.subtitle')}</Text>
       <Scanner onCode={add} />
-      <View style={styles.entry}>
-        <TextInput
-          style={styles.input}
-          value={typed}
-          onChangeText={setTyped}
-          placeholder={t.t('scan.typeCode')}
-          placeholderTextColor={colors.muted}
-          accessibilityLabel={t.t('scan.typeCode')}
-          autoCapitalize="characters"
-          autoCorrect={false}
-          spellCheck={false}
-          returnKeyType="done"
-          submitBehavior="submit"
-          onSubmitEditing={submitManual}
-        />
-        <Button title={t.t('putIn.add')} onPress={submitManual} disabled={!typedCode} />
-      </View>
+      <CodeEntry
+        value={typed}
+        onChangeText={setTyped}
+        onSubmit={submitManual}
+        buttonTitle={t.t('putIn.add')}
+        canSubmit={!!typedCode}
+        keepKeyboard
+      />
       {count ? <Text style={styles.count}>{count}</Text> : null}
     </View>
   );
@@ -115,17 +106,5 @@ const styles = StyleSheet.create({
   head: { padding: 16, gap: 12 },
   title: { color: colors.text, fontSize: 24, fontWeight: '700' },
   subtitle: { color: colors.muted, fontSize: 15 },
-  entry: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  input: {
-    flex: 1,
-    minHeight: 48,
-    paddingHorizontal: 12,
-    borderWidth: 1,
-    borderColor: colors.border,
-    borderRadius: 10,
-    backgroundColor: colors.background,
-    color: colors.text,
-    fontSize: 16,
-  },
   count: { color: colors.text, fontSize: 14, fontWeight: '600' },
 });
