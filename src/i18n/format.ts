@@ -37,11 +37,20 @@ function integerDigits(n: number): string {
   return text.includes('e') ? BigInt(n).toString() : text;
 }
 
-/** A number as plain decimal text (large whole numbers spelled out), or a text unchanged. */
+/** A fraction whose text would be in exponent notation ("1.5e-7") spelled out in decimals. */
+function fractionDigits(n: number): string {
+  const text = String(n);
+  const m = /^(-?)(\d)(?:\.(\d+))?e-(\d+)$/.exec(text);
+  if (!m) return text;
+  const [, sign, lead, rest = '', exponent] = m;
+  return `${sign}0.${'0'.repeat(Number(exponent) - 1)}${lead}${rest}`;
+}
+
+/** A number as plain decimal text (never exponent notation), or a text unchanged. */
 function plain(value: number | string): string {
   if (typeof value === 'string') return value;
   if (Number.isInteger(value)) return (value < 0 ? '-' : '') + integerDigits(Math.abs(value));
-  return String(value);
+  return fractionDigits(value);
 }
 
 /** A number or text with its Latin digits written as Devanagari digits in Nepali. */
