@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { DateRangeProvider, useDateRange } from '../dates/DateRangeProvider';
+import { DateRangeProvider, useDateRange, type DateRangeValue } from '../dates/DateRangeProvider';
 import { LanguageProvider } from '../i18n/LanguageProvider';
 import { translator } from '../i18n/translator';
 import { openDatePicker, type DatePickerRequest } from '../platform/datePicker';
@@ -150,6 +150,40 @@ describe('DateRangeProvider', () => {
     fireEvent.press(await screen.findByTestId('range-yesterday'));
     expect(screen.getByTestId('home')).toHaveTextContent('yesterday 2025-07-21 2025-07-21');
     expect(screen.getByTestId('bag')).toHaveTextContent('yesterday 2025-07-21 2025-07-21');
+  });
+
+  it('keeps its shared value when a chip sets the range it already has', async () => {
+    memoryStore.entries.set('zev_rider_language', 'en');
+    const seen: DateRangeValue[] = [];
+    function ValueProbe() {
+      const value = useDateRange();
+      if (seen[seen.length - 1] !== value) seen.push(value);
+      return null;
+    }
+    render(
+      <LanguageProvider>
+        <DateRangeProvider>
+          <DateRangeBar />
+          <ValueProbe />
+        </DateRangeProvider>
+      </LanguageProvider>,
+    );
+    fireEvent.press(await screen.findByTestId('range-today'));
+    fireEvent.press(screen.getByTestId('range-today'));
+    expect(seen).toHaveLength(1);
+
+    fireEvent.press(screen.getByTestId('range-yesterday'));
+    fireEvent.press(screen.getByTestId('range-yesterday'));
+    expect(seen.map((value) => value.range.preset)).toEqual(['today', 'yesterday']);
+
+    // a new day is a new range, even under the same chip
+    act(() => jest.setSystemTime(new Date(2025, 6, 23, 0, 5)));
+    fireEvent.press(screen.getByTestId('range-yesterday'));
+    expect(seen.map((value) => value.range.from)).toEqual([
+      '2025-07-22',
+      '2025-07-21',
+      '2025-07-22',
+    ]);
   });
 
   it('fails outside the provider', () => {
