@@ -4,6 +4,7 @@ import { useEffect } from 'react';
 import { Text } from 'react-native';
 
 import { setApiBaseUrl } from '../api/config';
+import { apiRequest } from '../api/request';
 import { useHandover } from '../api/queries/handover';
 import { useSummary } from '../api/queries/summary';
 import {
@@ -13,6 +14,7 @@ import {
   type Reply,
   type TestServer,
 } from '../api/testServer';
+import type * as SecureStore from '../platform/secureStore';
 import { memoryStore } from '../test/memoryStore';
 import { createTestQueryClient, renderWithProviders } from '../test/render';
 import { AuthProvider, useAuth, useSession, type AuthValue } from './AuthProvider';
@@ -127,13 +129,21 @@ describe('start-up restore', () => {
     expect(auth().state).toMatchObject({ token: 'token-1', rider: ASHA, constants: null });
   });
 
-  it('a store that cannot be read counts as nothing stored', async () => {
+  it.each<[string, string, AuthValue['state']]>([
+    ['the token', TOKEN_KEY, { status: 'signed-out' }],
+    [
+      'the profile',
+      PROFILE_KEY,
+      { status: 'signed-in', token: 'token-1', rider: null, constants: { rider: 1 } },
+    ],
+  ])('a store that cannot read %s counts as that one not stored', async (_name, key, state) => {
     memoryStore.reset(storedAsha);
-    memoryStore.fail('get', TOKEN_KEY);
+    memoryStore.fail('get', key);
     seen = [];
     renderWithProviders(<Probe />, { session: 'restore', language: false, dateRange: false });
-    await screen.findByText('signed-out');
-    expect(requests()).toEqual([]);
+    await screen.findByText(state.status);
+    expect(auth().state).toEqual(state);
+    expect(requests()).toEqual(key === TOKEN_KEY ? [] : ['/riderapi/constants']);
   });
 
   it('a token refused with 401 never shows signed in and is removed by both sign-outs', async () => {
@@ -160,6 +170,18 @@ describe('start-up restore', () => {
     renderWithProviders(<Probe />, { session: 'restore', language: false, dateRange: false });
     await screen.findByText('signed-out');
     expect(seen).toEqual(['loading', 'signed-out']);
+  });
+
+  it('a provider gone away leaves no handler behind: a later 401 removes nothing', async () => {
+    const view = start(storedAsha);
+    await screen.findByText('signed-in');
+    view.unmount();
+    memoryStore.calls = [];
+    await expect(apiRequest('/riderapi/handover', { token: 'revoked' })).rejects.toMatchObject({
+      kind: 'unauthorized',
+    });
+    expect(deletes()).toEqual([]);
+    expect(memoryStore.entries.get(TOKEN_KEY)).toBe('token-1');
   });
 
   it('a provider gone before the check answers changes nothing', async () => {
@@ -217,6 +239,27 @@ describe('signIn and signOut', () => {
     memoryStore.fail('set', PROFILE_KEY);
     await expect(auth().signIn(ASHA.email, 'asha-secret')).rejects.toThrow();
     expect(screen.getByText('signed-out')).toBeTruthy();
+  });
+
+  it('a failed write is reported only once the other write has finished', async () => {
+    start();
+    await screen.findByText('signed-out');
+    const store = jest.requireMock<typeof SecureStore>('../platform/secureStore');
+    const write = store.setItem;
+    const slowProfile = jest
+      .spyOn(store, 'setItem')
+      .mockImplementation(async (key: string, value: string) => {
+        if (key === PROFILE_KEY) await new Promise((resolve) => setTimeout(resolve, 50));
+        return write(key, value);
+      });
+    memoryStore.fail('set', TOKEN_KEY);
+    try {
+      await expect(auth().signIn(ASHA.email, 'asha-secret')).rejects.toThrow();
+      expect(memoryStore.entries.has(PROFILE_KEY)).toBe(true);
+      expect(screen.getByText('signed-out')).toBeTruthy();
+    } finally {
+      slowProfile.mockRestore();
+    }
   });
 
   it('a store that cannot be cleared keeps the rider signed in with the cache intact', async () => {
@@ -324,9 +367,14 @@ describe('the session and the cache', () => {
 });
 
 describe('accessors', () => {
-  it('useAuth outside its provider fails with a fixed message', () => {
+  it('useAuth and useSession outside the provider fail with the fixed message', () => {
     jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    function NeedsRider() {
+      useSession();
+      return null;
+    }
     expect(() => render(<Probe />)).toThrow('useAuth must be used inside AuthProvider.');
+    expect(() => render(<NeedsRider />)).toThrow('useAuth must be used inside AuthProvider.');
   });
 
   it('useSession before the restore has finished fails with a fixed message', async () => {

@@ -64,7 +64,13 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       (value) => value ?? null,
       () => null,
     );
-    await Promise.all([tokenStorage.write(token), riderStorage.write(rider)]);
+    // Both writes run to their end before a failure of either is reported.
+    const written = await Promise.allSettled([
+      tokenStorage.write(token),
+      riderStorage.write(rider),
+    ]);
+    const failed = written.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+    if (failed) throw failed.reason;
     if (alive.current) setState({ status: 'signed-in', token, rider, constants });
   }, []);
 
