@@ -12,6 +12,7 @@ import { DatePickerHost } from '../platform/datePicker';
 import { holdLaunchSplash } from '../platform/splash';
 import { AuthProvider, useAuth, type AuthState } from '../session/AuthProvider';
 import { BrandSplash } from '../ui/BrandSplash';
+import { RoutesShownContext } from '../ui/routesShown';
 import { UpdateRequired } from '../ui/UpdateRequired';
 import { useRequiredUpdate } from '../ui/update';
 
@@ -61,14 +62,16 @@ export function RootNavigator() {
     <View style={styles.fill}>
       {routesMounted && (
         <View style={splash ? styles.hidden : styles.fill} aria-hidden={splash}>
-          <Stack screenOptions={{ headerShown: false }}>
-            <Stack.Protected guard={signedIn}>
-              <Stack.Screen name="(app)" />
-            </Stack.Protected>
-            <Stack.Protected guard={!signedIn}>
-              <Stack.Screen name="login" />
-            </Stack.Protected>
-          </Stack>
+          <RoutesShownContext.Provider value={!splash}>
+            <Stack screenOptions={{ headerShown: false }}>
+              <Stack.Protected guard={signedIn}>
+                <Stack.Screen name="(app)" />
+              </Stack.Protected>
+              <Stack.Protected guard={!signedIn}>
+                <Stack.Screen name="login" />
+              </Stack.Protected>
+            </Stack>
+          </RoutesShownContext.Provider>
         </View>
       )}
       {splash && <BrandSplash />}

@@ -22,11 +22,14 @@ import TabsLayout, { TABS } from '../routes/(app)/(tabs)/_layout';
 import RootLayout, { rootScreen, SPLASH_MIN_MS } from '../routes/_layout';
 import LoginRoute from '../routes/login';
 import { LanguageToggle } from '../ui/LanguageToggle';
+import { Scanner } from '../ui/Scanner';
 import { colors } from '../ui/theme';
+import { fakeCamera } from '../scan/testing/fakeCamera';
 import { memoryStore } from '../test/memoryStore';
 import { envelope, StubScreen } from './testApp';
 
 jest.mock('../platform/secureStore', () => jest.requireActual('../test/memoryStore'));
+jest.mock('../platform/camera', () => jest.requireActual('../scan/testing/fakeCamera'));
 jest.mock('../platform/appInfo', () => ({ appInfo: jest.fn() }));
 jest.mock('../platform/linking', () => ({ openURL: jest.fn(() => Promise.resolve()) }));
 jest.mock('../platform/splash', () => ({
@@ -64,13 +67,25 @@ function HomeStub() {
   );
 }
 
+const scanned = jest.fn();
+
+/** A put-in-bag stand-in with a real scanner, to see when its camera goes live. */
+function ScannerStub() {
+  return (
+    <View>
+      <StubScreen name="put-in-bag" />
+      <Scanner onCode={scanned} />
+    </View>
+  );
+}
+
 const routes = () => ({
   _layout: RootLayout,
   login: LoginRoute,
   '(app)/_layout': AppLayout,
   '(app)/(tabs)/_layout': TabsLayout,
   '(app)/(tabs)/index': HomeStub,
-  '(app)/(tabs)/put-in-bag': () => <StubScreen name="put-in-bag" />,
+  '(app)/(tabs)/put-in-bag': ScannerStub,
   '(app)/(tabs)/deliver': () => <StubScreen name="deliver" />,
   '(app)/(tabs)/bag': () => <StubScreen name="bag" />,
   '(app)/handover': () => <StubScreen name="handover" />,
@@ -115,6 +130,8 @@ afterAll(async () => {
 
 beforeEach(() => {
   memoryStore.reset();
+  fakeCamera.reset();
+  scanned.mockClear();
   getQueryClient().clear();
   release = () => ({ body: RELEASE_OK });
   constants = goodConstants;
@@ -194,6 +211,32 @@ describe('start-up', () => {
     });
     expect(screen.queryByTestId('brand-splash')).toBeNull();
     expect(screen.getByTestId('login-email')).toBeTruthy();
+  });
+
+  it('keeps the camera of a screen opened from a link off until the splash is gone', async () => {
+    storeSession();
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    renderRouter(routes(), { initialUrl: '/put-in-bag' });
+    expect(await screen.findByTestId('brand-splash')).toBeTruthy();
+    // The restore answers from the real server, so let real time pass for it inside the minimum.
+    for (let i = 0; i < 20 && !screen.queryByTestId('screen', { includeHiddenElements: true }); i++)
+      await act(async () => {
+        await new Promise((resolve) => jest.requireActual('timers').setTimeout(resolve, 25));
+      });
+    // Mounted and focused under the splash, yet not in front: no camera, no reads.
+    expect(screen.getByTestId('scanner-live', { includeHiddenElements: true })).toBeTruthy();
+    expect(fakeCamera.preview).toBeNull();
+    expect(fakeCamera.read('ZEV-12345678-1')).toBe(false);
+
+    await act(async () => {
+      jest.advanceTimersByTime(SPLASH_MIN_MS);
+    });
+    expect(screen.queryByTestId('brand-splash')).toBeNull();
+    expect(shownScreen()).toBe('put-in-bag');
+    act(() => {
+      fakeCamera.read('ZEV-12345678-1');
+    });
+    expect(scanned.mock.calls).toEqual([['ZEV-12345678-1']]);
   });
 
   it('keeps the splash while a slow restore runs past the minimum, then opens Home', async () => {

@@ -7,6 +7,7 @@ import { useT } from '../i18n/LanguageProvider';
 import { CameraPreview, useCameraPermission, type BarcodeKind } from '../platform/camera';
 import { openSettings } from '../platform/linking';
 import { Button } from './Button';
+import { useRoutesShown } from './routesShown';
 import { createScanGate, type ScanGate } from './scanGate';
 import { colors } from './theme';
 import { readTrackingCode } from './trackingCode';
@@ -43,6 +44,8 @@ export function Scanner({ onCode, paused = false, height = SCANNER_HEIGHT }: Sca
   const { permission, request } = useCameraPermission();
   const [cameraOn, setCameraOn] = useState(false);
   const [torch, setTorch] = useState(false);
+  // A screen opened straight from a link has focus under the brand splash, but is not in front.
+  const shown = useRoutesShown();
 
   // Busy flag and last handled code belong to the panel, so they survive a new onCode.
   const [gate] = useState<ScanGate>(createScanGate);
@@ -92,7 +95,7 @@ export function Scanner({ onCode, paused = false, height = SCANNER_HEIGHT }: Sca
 
   return (
     <View style={[box, styles.dark]} testID="scanner-live">
-      {cameraOn ? (
+      {cameraOn && shown ? (
         <CameraPreview
           style={StyleSheet.absoluteFill}
           torch={torch}
