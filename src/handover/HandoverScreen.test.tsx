@@ -250,6 +250,24 @@ describe('HandoverScreen report', () => {
     expect(screen.getByText(ne.t('handover.first', { date: '२०२५-०७-०१' }))).toBeTruthy();
   });
 
+  it('writes the method table, returns and history in Nepali numbers and times', async () => {
+    renderHandover({ language: 'ne' });
+    const methods = await screen.findByTestId('handover-methods');
+    expect(methods).toHaveTextContent(
+      `${ne.t('pay.CASH_RIDER')}२रु ६५०${ne.t('pay.BANK_ZEV')}१रु ३००`,
+      { exact: false },
+    );
+    expect(methods).toHaveTextContent(`${ne.t('handover.codCollected')}३रु ९५०`, { exact: false });
+    expect(screen.getByTestId('handover-returns')).toHaveTextContent(
+      `ZEV मा फिर्ता (२)ZEV-12345678-3${ne.t('status.REJECTED')} · Customer Aरु १,२००`,
+      { exact: false },
+    );
+    expect(screen.getByTestId('history-9')).toHaveTextContent(
+      `${ne.when(FULL.history[0].created_at)}डेलिभर ४ · फिर्ता १ · Office Ramरु २,०००रु १५० कम`,
+    );
+    expect(screen.getByTestId('history-8')).toHaveTextContent(/\+रु २५० फिर्ता तिरेको$/);
+  });
+
   it('shows only the nothing card, the deposit and the history when nothing is due', async () => {
     reply = () => ok(EMPTY);
     renderHandover();
