@@ -156,17 +156,23 @@ describe('HomeScreen states', () => {
     expect(screen.queryByTestId('home-failed')).toBeNull();
   });
 
-  it('replaces the figures by the error box when a refetch fails, and pulls back', async () => {
-    renderHome();
-    await screen.findByTestId('home-cash');
-    reply = () => ({ status: 500, body: { message: 'Try later' } });
-    await act(async () => refreshControl().onRefresh());
-    expect(await screen.findByText('Try later')).toBeTruthy();
-    expect(screen.queryByTestId('home-cash')).toBeNull();
-    reply = () => ok(ZERO);
-    await act(async () => refreshControl().onRefresh());
-    expect(await screen.findByTestId('home-cash')).toHaveTextContent(/Rs 0/);
-  });
+  it.each([
+    ['pulling down', () => refreshControl().onRefresh()],
+    ['"Try again"', () => fireEvent.press(screen.getByText('Try again'))],
+  ])(
+    'replaces the figures by the error box when a refetch fails; %s recovers',
+    async (_case, retry) => {
+      renderHome();
+      await screen.findByTestId('home-cash');
+      reply = () => ({ status: 500, body: { message: 'Try later' } });
+      await act(async () => refreshControl().onRefresh());
+      expect(await screen.findByText('Try later')).toBeTruthy();
+      expect(screen.queryByTestId('home-cash')).toBeNull();
+      reply = () => ok(ZERO);
+      await act(async () => retry());
+      expect(await screen.findByTestId('home-cash')).toHaveTextContent(/Rs 0/);
+    },
+  );
 
   it('shows the refresh indicator while a value is fetched again', async () => {
     const { queryClient } = renderHome();
