@@ -533,6 +533,37 @@ describe('posting', () => {
     expect(rider.posted()).toEqual([expect.objectContaining({ note: 'gate code 12' })]);
   });
 
+  it('drops the general line of a failed post as soon as the next post starts', async () => {
+    rider.answerAttempt(() => ({
+      status: 500,
+      body: { status: 'error', message: 'Database down' },
+    }));
+    const { onDone } = await renderForm(PREPAID_ORDER);
+    press('Delivered');
+    submit();
+    expect(await screen.findByTestId('error-general')).toHaveTextContent('Database down');
+
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    (lastKnownPosition as jest.Mock).mockImplementationOnce(async () => {
+      await held;
+      return FIX;
+    });
+    rider.answerAttempt(() => ({
+      body: { status: 'success', data: { order: PREPAID_ORDER, return_due: false } },
+    }));
+    submit();
+    await waitFor(() =>
+      expect(submitButton().props.accessibilityState).toMatchObject({ busy: true }),
+    );
+    // Still waiting for the fix: the old failure no longer speaks for this post.
+    expect(screen.queryByTestId('error-general')).toBeNull();
+    release();
+    await waitFor(() => expect(onDone).toHaveBeenCalled());
+  });
+
   it('is busy while the post runs, so one form sends one attempt', async () => {
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => {
