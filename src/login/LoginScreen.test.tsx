@@ -1,5 +1,6 @@
 import { QueryClientProvider } from '@tanstack/react-query';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
 import { setApiBaseUrl } from '../api/config';
 import { createQueryClient } from '../api/queryClient';
@@ -131,16 +132,19 @@ describe('LoginScreen form', () => {
     expect(email().props.editable).toBe(false);
     expect(password().props.editable).toBe(false);
 
-    const toggle = screen.getByTestId('login-toggle-password');
+    const toggle = () => screen.getByTestId('login-toggle-password');
+    const eye = () => within(toggle()).UNSAFE_getByType(Ionicons).props.name as string;
     expect(password().props.secureTextEntry).toBe(true);
-    expect(toggle.props.accessibilityLabel).toBe(en.t('login.showPassword'));
-    fireEvent.press(toggle);
+    expect(toggle().props.accessibilityLabel).toBe(en.t('login.showPassword'));
+    expect(eye()).toBe('eye-outline');
+    fireEvent.press(toggle());
     expect(password().props.secureTextEntry).toBe(false);
-    expect(screen.getByTestId('login-toggle-password').props.accessibilityLabel).toBe(
-      en.t('login.hidePassword'),
-    );
-    fireEvent.press(screen.getByTestId('login-toggle-password'));
+    expect(toggle().props.accessibilityLabel).toBe(en.t('login.hidePassword'));
+    expect(eye()).toBe('eye-off-outline');
+    fireEvent.press(toggle());
     expect(password().props.secureTextEntry).toBe(true);
+    expect(toggle().props.accessibilityLabel).toBe(en.t('login.showPassword'));
+    expect(eye()).toBe('eye-outline');
     await act(async () => undefined);
     expect(logins()).toHaveLength(1);
   });

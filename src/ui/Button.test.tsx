@@ -37,6 +37,22 @@ describe('Button', () => {
     expect(flat('b').minHeight).toBeGreaterThanOrEqual(48);
   });
 
+  it.each([
+    ['an active', 0.85, {}],
+    ['a disabled', 0.5, { disabled: true }],
+    ['a loading', 0.5, { loading: true }],
+  ])('draws %s button under a finger at %s opacity', (_name, opacity, flags) => {
+    render(<Button title="Go" onPress={jest.fn()} {...flags} />);
+    // The pressable's own style callback, as it is called with and without a finger on it.
+    const [pressable] = screen.UNSAFE_root.findAll(
+      (node) => typeof node.props.style === 'function',
+    );
+    const drawn = (pressed: boolean) =>
+      StyleSheet.flatten(pressable.props.style({ pressed })).opacity;
+    expect(drawn(true)).toBe(opacity);
+    expect(drawn(false)).toBe(opacity === 0.5 ? 0.5 : undefined);
+  });
+
   it('defaults to the primary look', () => {
     render(<Button testID="b" title="Go" />);
     expect(flat('b').backgroundColor).toBe(colors.primary);
