@@ -56,7 +56,8 @@ describe('UpdateRequired', () => {
         session: null,
       });
       expect(await screen.findByText(t.t('update.title'))).toBeTruthy();
-      expect(screen.getByText(t.t('update.body', { version: '57' }))).toBeTruthy();
+      // The version goes in as text, so Nepali keeps its Western digits.
+      expect(screen.getByText(t.t('update.body', { version: '57' }))).toHaveTextContent(/57/);
       expect(screen.queryByLabelText('Zevlon')).toBeNull();
     },
   );
