@@ -96,13 +96,15 @@ describe('sign-in', () => {
       body: { rider: DEMO.email },
     });
     assert.equal(office.status, 200);
-    for (const call of [
-      api.fetchConstants(t),
-      api.fetchHandover(t),
-      api.putInBag(t, 'ZEV-00000000-1'),
-    ]) {
-      assert.equal((await failure(call)).kind, 'unauthorized');
-    }
+    // All three at once, each with its handler from the start: awaiting them one by one would
+    // leave a later refusal unhandled while an earlier one is still on its way.
+    const refused = await Promise.all(
+      [api.fetchConstants(t), api.fetchHandover(t), api.putInBag(t, 'ZEV-00000000-1')].map(failure),
+    );
+    assert.deepEqual(
+      refused.map((e) => e.kind),
+      ['unauthorized', 'unauthorized', 'unauthorized'],
+    );
     token = (await api.login(DEMO.email, DEMO.password)).token;
   });
 });
