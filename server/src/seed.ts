@@ -220,7 +220,7 @@ export async function seedDemo(
       clock = at(2, 19);
       const due =
         (await service.handover(asha)).cash_to_hand_over +
-        ((await store.lastHandover(asha.id))?.shortage ?? 0);
+        Math.max(0, (await store.lastHandover(asha.id))?.shortage ?? 0);
       await service.recordHandover(asha.email, Math.max(0, due - 20), 'Office: Binod');
     }
     const fresh = await arrive(ago, ago === 0 ? 8 : 7);

@@ -157,6 +157,15 @@ describe('handover', () => {
       after2.history.map((h) => h.shortage),
       [-100, 200],
     );
+
+    // The app shows a rider who overpaid just this period's cash as due; the office must record
+    // the same, or the next shortage would not be what the rider was told.
+    const third = await bag(local('2025-07-20', '09:30'), 500);
+    await deliver(local('2025-07-20', '11:00'), third.id, 'CASH_RIDER');
+    clock = local('2025-07-20', '18:00');
+    assert.equal((await service.handover(rider)).cash_to_hand_over, 500);
+    const h3 = await service.recordHandover('r@example.com', 500, 'Binod');
+    assert.deepEqual([h3.cash_due, h3.shortage], [500, 0]);
   });
 });
 

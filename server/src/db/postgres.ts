@@ -619,7 +619,9 @@ export async function openPostgresStore(
              AND delivery_status = ANY($3::text[])`,
           [h.at, h.rider_id, h.return_statuses],
         );
-        const due = sums.cash + balance;
+        // As the rider's app counts it: what is still owed adds to the cash due, an overpayment
+        // is not taken off it.
+        const due = sums.cash + Math.max(0, balance);
         return (await one<HandoverRow>(
           c,
           `UPDATE handovers SET delivered_count = $2, returned_count = $3, cash_due = $4,

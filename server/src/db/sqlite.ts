@@ -157,7 +157,9 @@ export function openSqliteStore(file: string): SqliteStore {
       `SELECT id FROM orders WHERE rider_id = ? AND returned_at IS NULL AND delivery_status <> 'DELIVERED'
          AND delivery_status IN (${marks(h.return_statuses)})`,
     ).all(h.rider_id, ...h.return_statuses) as { id: number }[];
-    const due = sums.cash + balance;
+    // As the rider's app counts it: what is still owed adds to the cash due, an overpayment is
+    // not taken off it.
+    const due = sums.cash + Math.max(0, balance);
     const shortage = due - h.received_cash;
     const id = Number(
       st(
