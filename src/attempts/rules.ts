@@ -14,6 +14,7 @@ import {
 } from '../api/records';
 import { addDays, parseYmd, ymd } from '../dates/range';
 import type { Translator } from '../i18n';
+import { readAmount } from '../i18n/format';
 import type { PositionFix } from './position';
 
 export type { AttemptPayload } from '../api/records';
@@ -104,8 +105,6 @@ const isOutcome = (value: unknown): value is AttemptOutcome =>
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
-
 /** A whole, non-negative count; anything else counts 0. */
 const count = (value: unknown): number =>
   typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.floor(value) : 0;
@@ -169,11 +168,7 @@ export function emptyForm(order: Order): AttemptForm {
 
 /** The cash to collect on delivery; missing, empty or unreadable amounts are 0 (prepaid). */
 export function codAmount(order: Order): number {
-  const amount: unknown = order?.package_order_amount;
-  let n = NaN;
-  if (typeof amount === 'number') n = amount;
-  else if (typeof amount === 'string' && DECIMAL.test(amount.trim())) n = Number(amount.trim());
-  return Number.isFinite(n) ? n : 0;
+  return readAmount(order?.package_order_amount);
 }
 
 export function needsPaymentMethod(form: AttemptForm, order: Order): boolean {

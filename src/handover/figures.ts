@@ -9,7 +9,7 @@ import {
   type MethodTotal,
   type ReturnEntry,
 } from '../api/records';
-import { translator, type Translator } from '../i18n';
+import { readAmount, translator, type Translator } from '../i18n';
 
 export interface CollectorRow {
   key: Collector;
@@ -18,23 +18,13 @@ export interface CollectorRow {
   amount: Amount;
 }
 
-const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
-
-/** An amount as a finite number; absent or unreadable is 0. */
-function value(amount: unknown): number {
-  let n = NaN;
-  if (typeof amount === 'number') n = amount;
-  else if (typeof amount === 'string' && DECIMAL.test(amount.trim())) n = Number(amount.trim());
-  return Number.isFinite(n) ? n : 0;
-}
-
 /** A count in plain decimal digits, whatever the server sent. */
-const count = (n: unknown): string => String(Math.trunc(value(n)));
+const count = (n: unknown): string => String(Math.trunc(readAmount(n)));
 
 /** Who holds the money collected, in a fixed order; "unset" only when something is unset. */
 export function collectorRows(report: HandoverReport, t: Translator): CollectorRow[] {
   const totals = report?.delivered?.by_collector ?? {};
-  return COLLECTORS.filter((key) => key !== 'unset' || value(totals.unset) > 0).map((key) => ({
+  return COLLECTORS.filter((key) => key !== 'unset' || readAmount(totals.unset) > 0).map((key) => ({
     key,
     label: t.t(`collector.${key}`),
     amount: totals[key] ?? 0,
@@ -60,8 +50,8 @@ export function sinceLabel(report: HandoverReport, t: Translator): string {
 
 /** Cash due now: this period's cash plus what is still owed from earlier (never less). */
 export function cashDue(report: HandoverReport): number {
-  const owed = value(report?.cash_owed_from_earlier);
-  return value(report?.cash_to_hand_over) + (owed > 0 ? owed : 0);
+  const owed = readAmount(report?.cash_owed_from_earlier);
+  return readAmount(report?.cash_to_hand_over) + (owed > 0 ? owed : 0);
 }
 
 function methodLabel(entry: MethodTotal, t: Translator): string {
@@ -77,7 +67,7 @@ export function handoverText(report: HandoverReport, riderName?: string | null):
   const delivered = report?.delivered;
   const methods = Array.isArray(delivered?.by_method) ? delivered.by_method : [];
   const returns = Array.isArray(report?.returns) ? report.returns : [];
-  const owed = value(report?.cash_owed_from_earlier);
+  const owed = readAmount(report?.cash_owed_from_earlier);
   const name = typeof riderName === 'string' && riderName !== '' ? riderName : 'Rider';
 
   const lines = [

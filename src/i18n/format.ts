@@ -63,7 +63,7 @@ export function digits(value: number | string, lang: LangCode): string {
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
 
 /** An amount as a finite number; anything unreadable (absent, odd text, NaN, Infinity) is 0. */
-function readAmount(amount: unknown): number {
+export function readAmount(amount: unknown): number {
   let n: number;
   if (typeof amount === 'number') n = amount;
   else if (typeof amount === 'string') {

@@ -4,6 +4,7 @@ export {
   digits,
   money,
   parseTimestamp,
+  readAmount,
   shortDate,
   time,
   when,
