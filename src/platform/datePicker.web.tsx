@@ -1,6 +1,7 @@
 import { createElement, useState, useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { parseYmd, ymd } from '../dates/range';
 import { useT } from '../i18n/LanguageProvider';
 import { colors } from '../ui/theme';
 import type { DatePickerRequest } from './datePicker';
@@ -31,16 +32,11 @@ function subscribe(listener: () => void): () => void {
 
 const current = () => open;
 
-const pad = (n: number) => String(n).padStart(2, '0');
-const dayText = (date: Date) =>
-  `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
-
-/** "2025-07-20" as local midnight, or null for anything else. */
+/** "2025-07-20" as local midnight, or null for anything else (a day that does not exist too). */
 function parseDay(text: string): Date | null {
-  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  if (!match) return null;
-  const date = new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
-  return dayText(date) === text ? date : null;
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(text)) return null;
+  const date = parseYmd(text);
+  return ymd(date) === text ? date : null;
 }
 
 export function openDatePicker(request: DatePickerRequest): Promise<Date | null> {
@@ -63,9 +59,9 @@ export function DatePickerHost() {
 
 function DateDialog({ request }: { request: OpenRequest }) {
   const t = useT();
-  const [text, setText] = useState(() => dayText(request.value));
-  const min = request.minimumDate ? dayText(request.minimumDate) : undefined;
-  const max = request.maximumDate ? dayText(request.maximumDate) : undefined;
+  const [text, setText] = useState(() => ymd(request.value));
+  const min = request.minimumDate ? ymd(request.minimumDate) : undefined;
+  const max = request.maximumDate ? ymd(request.maximumDate) : undefined;
   const chosen = parseDay(text);
   // Day texts sort in calendar order.
   const valid = chosen !== null && (!min || text >= min) && (!max || text <= max);
