@@ -1,18 +1,12 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { LanguageProvider } from '../i18n/LanguageProvider';
-import { memoryStore } from '../test/memoryStore';
+import { renderWithProviders } from '../test/render';
 import { DatePickerHost, openDatePicker } from './datePicker.web';
 
 jest.mock('./secureStore', () => jest.requireActual('../test/memoryStore'));
 
 async function renderHost() {
-  memoryStore.entries.set('zev_rider_language', 'en');
-  render(
-    <LanguageProvider>
-      <DatePickerHost />
-    </LanguageProvider>,
-  );
+  renderWithProviders(<DatePickerHost />, { session: null, dateRange: false });
   await act(async () => undefined);
 }
 
