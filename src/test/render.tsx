@@ -124,17 +124,17 @@ export function createProviders(options: ProviderOptions = {}) {
   return { wrapper: Providers, queryClient };
 }
 
+/** Splits the provider options off the ones meant for render / renderHook. */
+function withProviders<Rest>(options: ProviderOptions & Rest) {
+  const { queryClient, session, language, dateRange, ...rest } = options;
+  return { ...createProviders({ queryClient, session, language, dateRange }), rest };
+}
+
 export function renderWithProviders(
   ui: ReactElement,
   options: ProviderOptions & Omit<RenderOptions, 'wrapper'> = {},
 ) {
-  const { queryClient: client, session, language, dateRange, ...rest } = options;
-  const { wrapper, queryClient } = createProviders({
-    queryClient: client,
-    session,
-    language,
-    dateRange,
-  });
+  const { wrapper, queryClient, rest } = withProviders(options);
   return { ...render(ui, { ...rest, wrapper }), queryClient };
 }
 
@@ -142,12 +142,6 @@ export function renderHookWithProviders<Result, Props>(
   hook: (props: Props) => Result,
   options: ProviderOptions & Omit<RenderHookOptions<Props>, 'wrapper'> = {},
 ) {
-  const { queryClient: client, session, language, dateRange, ...rest } = options;
-  const { wrapper, queryClient } = createProviders({
-    queryClient: client,
-    session,
-    language,
-    dateRange,
-  });
+  const { wrapper, queryClient, rest } = withProviders(options);
   return { ...renderHook(hook, { ...rest, wrapper }), queryClient };
 }
