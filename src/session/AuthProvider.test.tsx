@@ -1,6 +1,5 @@
-import { QueryClientProvider } from '@tanstack/react-query';
 import { act, render, screen, waitFor } from '@testing-library/react-native';
-import { useEffect } from 'react';
+import { useEffect, type ReactElement } from 'react';
 import { Text } from 'react-native';
 
 import { setApiBaseUrl } from '../api/config';
@@ -17,7 +16,7 @@ import {
 import type * as SecureStore from '../platform/secureStore';
 import { memoryStore } from '../test/memoryStore';
 import { createTestQueryClient, renderWithProviders } from '../test/render';
-import { AuthProvider, useAuth, useSession, type AuthValue } from './AuthProvider';
+import { useAuth, useSession, type AuthValue } from './AuthProvider';
 import { PROFILE_KEY, TOKEN_KEY } from './storage';
 
 jest.mock('../platform/secureStore', () => jest.requireActual('../test/memoryStore'));
@@ -86,10 +85,22 @@ function Probe() {
   return <Text>{status}</Text>;
 }
 
-function start(stored: Record<string, string> = {}) {
+/** The real provider, restoring from the store; nothing else around it but the cache. */
+const RESTORING = { session: 'restore', language: false, dateRange: false } as const;
+
+interface StartOptions {
+  /** A store operation that fails from the start. */
+  refuse?: Parameters<typeof memoryStore.fail>;
+  ui?: ReactElement;
+  queryClient?: ReturnType<typeof createTestQueryClient>;
+}
+
+function start(stored: Record<string, string> = {}, options: StartOptions = {}) {
+  const { refuse, ui = <Probe />, queryClient } = options;
   seen = [];
   memoryStore.reset(stored);
-  return renderWithProviders(<Probe />, { session: 'restore', language: false, dateRange: false });
+  if (refuse) memoryStore.fail(...refuse);
+  return renderWithProviders(ui, { ...RESTORING, queryClient });
 }
 
 const storedAsha = {
@@ -137,10 +148,7 @@ describe('start-up restore', () => {
       { status: 'signed-in', token: 'token-1', rider: null, constants: { rider: 1 } },
     ],
   ])('a store that cannot read %s counts as that one not stored', async (_name, key, state) => {
-    memoryStore.reset(storedAsha);
-    memoryStore.fail('get', key);
-    seen = [];
-    renderWithProviders(<Probe />, { session: 'restore', language: false, dateRange: false });
+    start(storedAsha, { refuse: ['get', key] });
     await screen.findByText(state.status);
     expect(auth().state).toEqual(state);
     expect(requests()).toEqual(key === TOKEN_KEY ? [] : ['/riderapi/constants']);
@@ -164,10 +172,7 @@ describe('start-up restore', () => {
   });
 
   it('a refused token whose removal fails still ends signed out, not loading', async () => {
-    memoryStore.reset({ ...storedAsha, [TOKEN_KEY]: 'revoked' });
-    memoryStore.fail('delete', TOKEN_KEY);
-    seen = [];
-    renderWithProviders(<Probe />, { session: 'restore', language: false, dateRange: false });
+    start({ ...storedAsha, [TOKEN_KEY]: 'revoked' }, { refuse: ['delete', TOKEN_KEY] });
     await screen.findByText('signed-out');
     expect(seen).toEqual(['loading', 'signed-out']);
   });
@@ -265,15 +270,7 @@ describe('signIn and signOut', () => {
   it('a store that cannot be cleared keeps the rider signed in with the cache intact', async () => {
     const client = createTestQueryClient();
     client.setQueryData(['handover'], { since: null });
-    memoryStore.reset(storedAsha);
-    seen = [];
-    render(
-      <QueryClientProvider client={client}>
-        <AuthProvider>
-          <Probe />
-        </AuthProvider>
-      </QueryClientProvider>,
-    );
+    start(storedAsha, { queryClient: client });
     await screen.findByText('signed-in');
     memoryStore.fail('delete', PROFILE_KEY);
     await expect(auth().signOut()).rejects.toThrow();
@@ -307,19 +304,7 @@ function App() {
 
 describe('the session and the cache', () => {
   it('a signed-in request answered 401 ends signed out with the store and cache empty', async () => {
-    const view = renderWithProviders(<App />, {
-      session: 'restore',
-      language: false,
-      dateRange: false,
-    });
-    seen = [];
-    memoryStore.reset(storedAsha);
-    view.unmount();
-    const again = renderWithProviders(<App />, {
-      session: 'restore',
-      language: false,
-      dateRange: false,
-    });
+    const again = start(storedAsha, { ui: <App /> });
     await screen.findByText('cash of Asha Rai');
     override = (req) => (req.url === '/riderapi/handover' ? { status: 401, body: {} } : undefined);
     await act(() => again.queryClient.invalidateQueries({ queryKey: ['handover'] }));
@@ -330,8 +315,6 @@ describe('the session and the cache', () => {
   });
 
   it('after sign-out and sign-in as another rider nothing of the first rider is shown', async () => {
-    seen = [];
-    memoryStore.reset(storedAsha);
     const shown: string[] = [];
     // A slow answer for the first rider that arrives after the second has signed in.
     let slowOnce = true;
@@ -345,11 +328,7 @@ describe('the session and the cache', () => {
       }
       return undefined;
     };
-    const view = renderWithProviders(<App />, {
-      session: 'restore',
-      language: false,
-      dateRange: false,
-    });
+    const view = start(storedAsha, { ui: <App /> });
     await waitFor(() =>
       expect(requests()).toContain('/riderapi/summary?from=2025-07-01&to=2025-07-01'),
     );
@@ -367,33 +346,20 @@ describe('the session and the cache', () => {
 });
 
 describe('accessors', () => {
+  function NeedsRider() {
+    useSession();
+    return null;
+  }
+
   it('useAuth and useSession outside the provider fail with the fixed message', () => {
     jest.spyOn(console, 'error').mockImplementation(() => undefined);
-    function NeedsRider() {
-      useSession();
-      return null;
-    }
     expect(() => render(<Probe />)).toThrow('useAuth must be used inside AuthProvider.');
     expect(() => render(<NeedsRider />)).toThrow('useAuth must be used inside AuthProvider.');
   });
 
   it('useSession before the restore has finished fails with a fixed message', async () => {
     jest.spyOn(console, 'error').mockImplementation(() => undefined);
-    function NeedsRider() {
-      useSession();
-      return null;
-    }
-    memoryStore.reset();
-    const client = createTestQueryClient();
-    expect(() =>
-      render(
-        <QueryClientProvider client={client}>
-          <AuthProvider>
-            <NeedsRider />
-          </AuthProvider>
-        </QueryClientProvider>,
-      ),
-    ).toThrow('useSession needs a signed-in rider.');
+    expect(() => start({}, { ui: <NeedsRider /> })).toThrow('useSession needs a signed-in rider.');
   });
 });
 
