@@ -15,7 +15,7 @@ import { clearServerState } from '../api/queryClient';
 import type { Rider, RiderConstants } from '../api/records';
 import { setUnauthorizedHandler } from '../api/request';
 import { restoreSession } from './restore';
-import { riderStorage, tokenStorage } from './storage';
+import { riderStorage, settleAll, tokenStorage } from './storage';
 
 export type SignedIn = {
   status: 'signed-in';
@@ -65,12 +65,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       () => null,
     );
     // Both writes run to their end before a failure of either is reported.
-    const written = await Promise.allSettled([
-      tokenStorage.write(token),
-      riderStorage.write(rider),
-    ]);
-    const failed = written.find((r): r is PromiseRejectedResult => r.status === 'rejected');
-    if (failed) throw failed.reason;
+    await settleAll([tokenStorage.write(token), riderStorage.write(rider)]);
     if (alive.current) setState({ status: 'signed-in', token, rider, constants });
   }, []);
 

@@ -5,6 +5,13 @@ import { deleteItem, getItem, setItem } from '../platform/secureStore';
 export const TOKEN_KEY = 'zev_rider_api_token';
 export const PROFILE_KEY = 'zev_rider_profile';
 
+/** Waits until every write or removal has ended, then fails with the first failure, if any. */
+export async function settleAll(operations: readonly Promise<void>[]): Promise<void> {
+  const results = await Promise.allSettled(operations);
+  const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+  if (failed) throw failed.reason;
+}
+
 export const tokenStorage = {
   /** The stored token, or null when there is none. */
   async read(): Promise<string | null> {
@@ -15,10 +22,7 @@ export const tokenStorage = {
   },
   /** Removes the token and the profile together; fails when either removal fails. */
   async clear(): Promise<void> {
-    const removals = [deleteItem(TOKEN_KEY), deleteItem(PROFILE_KEY)];
-    const results = await Promise.allSettled(removals);
-    const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
-    if (failed) throw failed.reason;
+    await settleAll([deleteItem(TOKEN_KEY), deleteItem(PROFILE_KEY)]);
   },
 };
 
