@@ -7,7 +7,16 @@
 // which the service answers by reading again.
 import pg from 'pg';
 import { PG_MIGRATIONS } from './pgMigrations';
-import { likePattern } from './sqlite';
+import {
+  ATTEMPT_INSERT_COLUMNS,
+  highestAfterPrefix,
+  likePattern,
+  ORDER_FROM,
+  ORDER_INSERT_COLUMNS,
+  orderColumns,
+  prefixPattern,
+  withOrderDefaults,
+} from './shared';
 import type {
   AttemptRow,
   AttemptScope,
@@ -23,16 +32,13 @@ import type {
 } from './store';
 import { StoreUnavailableError } from './unavailable';
 
-const ORDER_COLUMNS = `
-  o.id, o.number, o.status, o.delivery_status, m.name AS merchant_name,
-  m.company_name AS merchant_company, o.receiver_name, o.receiver_address, o.receiver_location,
-  o.receiver_district, o.receiver_mobile, o.receiver_mobile1, o.package_order_amount,
-  o.package_name, o.package_total_items, o.note, o.rider_id, o.last_putin_bag_date, o.returned_at,
-  o.payment_method, o.payment_reference, o.failed_attempts, o.return_due::int AS return_due,
-  o.version`;
-const ORDER_FROM = 'FROM orders o LEFT JOIN merchants m ON m.id = o.merchant_id';
+const ORDER_COLUMNS = orderColumns('o.return_due::int');
 /** The same columns from a statement's `WITH o AS (UPDATE orders ... RETURNING *)`. */
 const CHANGED_FROM = 'FROM o LEFT JOIN merchants m ON m.id = o.merchant_id';
+
+const INSERT_ORDERS = `INSERT INTO orders (${ORDER_INSERT_COLUMNS.join(', ')})`;
+const INSERT_ATTEMPT = `INSERT INTO attempts (${ATTEMPT_INSERT_COLUMNS.join(', ')})
+  VALUES (${ATTEMPT_INSERT_COLUMNS.map((_, k) => `$${k + 1}`).join(', ')})`;
 
 const TYPE = { INT8: 20, NUMERIC: 1700, DATE: 1082, TIMESTAMPTZ: 1184, TIMESTAMP: 1114 };
 const defaultTimestamp = pg.types.getTypeParser(TYPE.TIMESTAMPTZ);
@@ -326,34 +332,14 @@ export async function openPostgresStore(
           const batch = orders.slice(start, start + 1000);
           const args: unknown[] = [];
           const values = batch.map((o) => {
-            const row = [
-              o.number,
-              o.merchant_id ?? null,
-              o.status ?? 'ACTIVE',
-              o.delivery_status ?? 'PICKED',
-              o.receiver_name ?? null,
-              o.receiver_address ?? null,
-              o.receiver_location ?? null,
-              o.receiver_district ?? null,
-              o.receiver_mobile ?? null,
-              o.receiver_mobile1 ?? null,
-              o.package_order_amount ?? 0,
-              o.package_name ?? null,
-              o.package_total_items ?? null,
-              o.note ?? null,
-              o.created_at,
-            ];
             const first = args.length + 1;
-            args.push(...row);
-            return `(${row.map((_, k) => `$${first + k}`).join(', ')})`;
+            const row = withOrderDefaults(o);
+            args.push(...ORDER_INSERT_COLUMNS.map((c) => row[c]));
+            return `(${ORDER_INSERT_COLUMNS.map((_, k) => `$${first + k}`).join(', ')})`;
           });
           const rows = await all<{ id: number; number: string }>(
             c,
-            `INSERT INTO orders (number, merchant_id, status, delivery_status, receiver_name,
-               receiver_address, receiver_location, receiver_district, receiver_mobile,
-               receiver_mobile1, package_order_amount, package_name, package_total_items, note,
-               created_at)
-             VALUES ${values.join(', ')} RETURNING id, number`,
+            `${INSERT_ORDERS} VALUES ${values.join(', ')} RETURNING id, number`,
             args,
           );
           for (const r of rows) ids.set(r.number, r.id);
@@ -365,14 +351,9 @@ export async function openPostgresStore(
       const rows = await all<{ number: string }>(
         pool,
         'SELECT number FROM orders WHERE number LIKE $1',
-        [prefix.replace(/[\\%_]/g, (ch) => '\\' + ch) + '%'],
+        [prefixPattern(prefix)],
       );
-      let max = 0;
-      for (const { number } of rows) {
-        const n = Number(number.slice(prefix.length));
-        if (Number.isInteger(n) && n > max) max = n;
-      }
-      return max;
+      return highestAfterPrefix(rows, prefix);
     },
     async orderById(id) {
       return orderById(pool, id);
@@ -520,29 +501,8 @@ export async function openPostgresStore(
             if (used) throw new ReferenceUsed();
           }
           await c.query(
-            `INSERT INTO attempts (order_id, rider_id, created_at, outcome, calls_made, amount,
-               receiver_name, receiver_relation, payment_method, payment_reference, reason_code,
-               reason_text, reschedule_date, note, latitude, longitude, accuracy)
-             VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17)`,
-            [
-              a.order_id,
-              a.rider_id,
-              a.created_at,
-              a.outcome,
-              a.calls_made,
-              a.amount,
-              a.receiver_name,
-              a.receiver_relation,
-              a.payment_method,
-              a.payment_reference,
-              a.reason_code,
-              a.reason_text,
-              a.reschedule_date,
-              a.note,
-              a.latitude,
-              a.longitude,
-              a.accuracy,
-            ],
+            INSERT_ATTEMPT,
+            ATTEMPT_INSERT_COLUMNS.map((col) => a[col]),
           );
           return { kind: 'ok', order: updated };
         });

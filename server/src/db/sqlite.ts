@@ -4,6 +4,16 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { MIGRATIONS } from './migrations';
+import {
+  ATTEMPT_INSERT_COLUMNS,
+  highestAfterPrefix,
+  likePattern,
+  ORDER_FROM,
+  ORDER_INSERT_COLUMNS,
+  orderColumns,
+  prefixPattern,
+  withOrderDefaults,
+} from './shared';
 import type {
   AttemptRow,
   AttemptScope,
@@ -21,18 +31,13 @@ import type {
   Store,
 } from './store';
 
-const ORDER_COLUMNS = `
-  o.id, o.number, o.status, o.delivery_status, m.name AS merchant_name,
-  m.company_name AS merchant_company, o.receiver_name, o.receiver_address, o.receiver_location,
-  o.receiver_district, o.receiver_mobile, o.receiver_mobile1, o.package_order_amount,
-  o.package_name, o.package_total_items, o.note, o.rider_id, o.last_putin_bag_date, o.returned_at,
-  o.payment_method, o.payment_reference, o.failed_attempts, o.return_due, o.version`;
-const ORDER_FROM = 'FROM orders o LEFT JOIN merchants m ON m.id = o.merchant_id';
+const ORDER_COLUMNS = orderColumns('o.return_due');
 
-/** Escapes LIKE's wildcards so a keyword matches only itself. */
-export function likePattern(keyword: string): string {
-  return '%' + keyword.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
-}
+/** An INSERT whose values are named parameters of the same names as the columns. */
+const insertSql = (table: string, columns: readonly string[]) =>
+  `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map((c) => '@' + c).join(', ')})`;
+const INSERT_ATTEMPT = insertSql('attempts', ATTEMPT_INSERT_COLUMNS);
+const INSERT_ORDER = insertSql('orders', ORDER_INSERT_COLUMNS);
 
 /** Placeholders for a list of values: "?, ?, ?". */
 const marks = (list: readonly unknown[]) => list.map(() => '?').join(', ') || 'SELECT NULL WHERE 0';
@@ -133,14 +138,7 @@ export function openSqliteStore(file: string): SqliteStore {
         ).get(a.payment_reference, a.order_id);
         if (used) throw new ReferenceUsed();
       }
-      st(
-        `INSERT INTO attempts (order_id, rider_id, created_at, outcome, calls_made, amount,
-           receiver_name, receiver_relation, payment_method, payment_reference, reason_code,
-           reason_text, reschedule_date, note, latitude, longitude, accuracy)
-         VALUES (@order_id, @rider_id, @created_at, @outcome, @calls_made, @amount, @receiver_name,
-           @receiver_relation, @payment_method, @payment_reference, @reason_code, @reason_text,
-           @reschedule_date, @note, @latitude, @longitude, @accuracy)`,
-      ).run(a);
+      st(INSERT_ATTEMPT).run(a);
       return { kind: 'ok', order: orderById(order.id)! };
     },
   );
@@ -185,34 +183,8 @@ export function openSqliteStore(file: string): SqliteStore {
   });
 
   const addOrders = writeTx((orders: NewOrder[]): number[] => {
-    const insert = st(
-      `INSERT INTO orders (number, merchant_id, status, delivery_status, receiver_name, receiver_address,
-         receiver_location, receiver_district, receiver_mobile, receiver_mobile1, package_order_amount,
-         package_name, package_total_items, note, created_at)
-       VALUES (@number, @merchant_id, @status, @delivery_status, @receiver_name, @receiver_address,
-         @receiver_location, @receiver_district, @receiver_mobile, @receiver_mobile1,
-         @package_order_amount, @package_name, @package_total_items, @note, @created_at)`,
-    );
-    return orders.map((o) =>
-      Number(
-        insert.run({
-          merchant_id: null,
-          status: 'ACTIVE',
-          delivery_status: 'PICKED',
-          receiver_name: null,
-          receiver_address: null,
-          receiver_location: null,
-          receiver_district: null,
-          receiver_mobile: null,
-          receiver_mobile1: null,
-          package_order_amount: 0,
-          package_name: null,
-          package_total_items: null,
-          note: null,
-          ...o,
-        }).lastInsertRowid,
-      ),
-    );
+    const insert = st(INSERT_ORDER);
+    return orders.map((o) => Number(insert.run(withOrderDefaults(o)).lastInsertRowid));
   });
 
   const store: SqliteStore = {
@@ -329,14 +301,9 @@ export function openSqliteStore(file: string): SqliteStore {
     },
     async lastNumberWithPrefix(prefix) {
       const rows = st("SELECT number FROM orders WHERE number LIKE ? ESCAPE '\\'").all(
-        prefix.replace(/[\\%_]/g, (c) => '\\' + c) + '%',
+        prefixPattern(prefix),
       ) as { number: string }[];
-      let max = 0;
-      for (const { number } of rows) {
-        const n = Number(number.slice(prefix.length));
-        if (Number.isInteger(n) && n > max) max = n;
-      }
-      return max;
+      return highestAfterPrefix(rows, prefix);
     },
     async orderById(id) {
       return orderById(id);
