@@ -4,28 +4,16 @@
 import { readFileSync } from 'node:fs';
 import type {
   AttemptOutcome,
+  Collector,
   DeliveryRules,
   PaymentMethod,
   ReasonRule,
 } from '../../src/api/records';
-import { FALLBACK_RULES } from '../../src/attempts/rules';
+import { FALLBACK_RULES, OUTCOMES, PAYMENT_METHODS } from '../../src/attempts/rules';
 import { addDays, dayOf, isDayText } from './time';
 
-export const OUTCOMES: readonly AttemptOutcome[] = [
-  'DELIVERED',
-  'PENDING',
-  'REJECTED',
-  'CANCELLED',
-];
-
-export const PAYMENT_METHODS: readonly PaymentMethod[] = [
-  'CASH_RIDER',
-  'BANK_ZEV',
-  'WALLET_ZEV',
-  'BANK_VENDOR',
-  'WALLET_VENDOR',
-  'WALLET_RIDER',
-];
+// The outcomes and the payment methods are the app's own lists, so both ends offer the same.
+export { OUTCOMES, PAYMENT_METHODS };
 
 /** The server's names for payment methods, used as `label` in the figures. */
 export const METHOD_LABELS: Record<PaymentMethod, string> = {
@@ -41,9 +29,7 @@ export const UNSET_METHOD_LABEL = 'Not recorded';
 /** Money the rider holds after a delivery paid this way. */
 export const RIDER_HELD_METHODS: readonly PaymentMethod[] = ['CASH_RIDER', 'WALLET_RIDER'];
 
-export type CollectorKey = 'rider' | 'zev' | 'vendor' | 'unset';
-
-export function collectorOf(method: string | null): CollectorKey {
+export function collectorOf(method: string | null): Collector {
   switch (method) {
     case 'CASH_RIDER':
     case 'WALLET_RIDER':
