@@ -44,13 +44,13 @@ const CHROMIUM_FLAGS = [
   '--disable-dev-shm-usage',
 ];
 
-// Shared with the locked re-check in the shell, so both agree on what "fresh" means.
-const isFresh = createRequire(__filename)('./harness-fresh.cjs') as () => boolean;
-
-/** True when dist/ holds an export newer than every source it is built from. */
-export function webExportIsFresh(): boolean {
-  return isFresh();
-}
+/**
+ * True when dist/ holds an export newer than every source it is built from. Shared with `npm start`
+ * and with the locked re-check in the shell, so all agree on what "fresh" means.
+ */
+const webExportIsFresh = createRequire(__filename)(
+  '../scripts/web-export-fresh.cjs',
+) as () => boolean;
 
 /**
  * Builds the web export into dist/ unless it is fresh. Runs under a lock file so two test runs on
@@ -64,7 +64,7 @@ export function buildWebExport(): void {
   const lock = path.join(tmpdir(), 'zev-rider-web-export.lock');
   // Built aside and swapped in, so a server of another run never serves a half-written dist/.
   const script = [
-    'node e2e/harness-fresh.cjs && exit 0',
+    'node scripts/web-export-fresh.cjs && exit 0',
     'rm -rf .tmp/web-export .tmp/web-export-old',
     'npx expo export --platform web --output-dir .tmp/web-export || { rm -rf .tmp/web-export; exit 1; }',
     '{ [ ! -e dist ] || mv dist .tmp/web-export-old; }',

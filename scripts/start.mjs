@@ -1,47 +1,20 @@
 // `npm start`: builds the web app when it is missing or older than its sources, then starts the
 // rider server on 127.0.0.1:8080 with its database in data/, serving the app at "/".
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import webExportIsFresh from './web-export-fresh.cjs';
+
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'dist');
-const SOURCES = [
-  'src',
-  'assets',
-  'public',
-  'app.json',
-  'package.json',
-  'babel.config.js',
-  'metro.config.js',
-  'tsconfig.json',
-];
-
-/** Newest modification time under a file or folder (test files do not change the build). */
-function newest(target) {
-  let stat;
-  try {
-    stat = statSync(target);
-  } catch {
-    return 0;
-  }
-  if (!stat.isDirectory()) return /\.test\.[jt]sx?$/.test(target) ? 0 : stat.mtimeMs;
-  let max = stat.mtimeMs;
-  for (const entry of readdirSync(target)) {
-    if (entry === 'node_modules' || entry.startsWith('.')) continue;
-    max = Math.max(max, newest(path.join(target, entry)));
-  }
-  return max;
-}
 
 function buildWeb() {
+  if (webExportIsFresh()) return;
   const index = path.join(dist, 'index.html');
-  const built = existsSync(index) ? statSync(index).mtimeMs : 0;
-  const sources = Math.max(...SOURCES.map((s) => newest(path.join(root, s))));
-  if (built > sources) return;
   console.log(
-    built
+    existsSync(index)
       ? 'The app changed since the last web build: building it again…'
       : 'Building the web app…',
   );

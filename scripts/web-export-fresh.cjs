@@ -1,6 +1,7 @@
 /* global __dirname */
-// Whether dist/ holds a web export newer than everything it is built from. Also run as a command
-// under the export lock (exit 0 when fresh): another run may have built dist/ while this one waited.
+// Whether dist/ holds a web export newer than everything it is built from, for `npm start` and the
+// e2e harness alike. Also run as a command under the export lock (exit 0 when fresh): another run
+// may have built dist/ while this one waited.
 const { existsSync, readdirSync, statSync } = require('node:fs');
 const path = require('node:path');
 
@@ -13,12 +14,14 @@ const INPUTS = [
   'package.json',
   'babel.config.js',
   'metro.config.js',
+  'tsconfig.json',
 ];
 
+/** Newest modification time under a file or folder (test files do not change the build). */
 function newest(target) {
   if (!existsSync(target)) return 0;
   const stat = statSync(target);
-  if (!stat.isDirectory()) return stat.mtimeMs;
+  if (!stat.isDirectory()) return /\.test\.[jt]sx?$/.test(target) ? 0 : stat.mtimeMs;
   let value = stat.mtimeMs;
   for (const entry of readdirSync(target)) {
     if (entry === 'node_modules' || entry.startsWith('.')) continue;
