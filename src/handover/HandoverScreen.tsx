@@ -4,7 +4,14 @@ import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useHandover } from '../api/queries/handover';
-import type { HandoverReport, MethodTotal, PastHandover, ReturnEntry } from '../api/records';
+import type {
+  AttemptOutcome,
+  HandoverReport,
+  MethodTotal,
+  PastHandover,
+  ReturnEntry,
+} from '../api/records';
+import type { MessageKey } from '../i18n/en';
 import { useT } from '../i18n/LanguageProvider';
 import { shareText } from '../platform/share';
 import { useSession } from '../session';
@@ -18,6 +25,19 @@ const list = <T,>(value: readonly T[] | null | undefined): readonly T[] =>
 
 const filled = (text: string | null | undefined): text is string =>
   typeof text === 'string' && text.trim() !== '';
+
+/** The count tiles; a parcel still pending counts as not delivered. */
+const COUNT_TILES: readonly {
+  outcome: AttemptOutcome;
+  label: MessageKey;
+  color: ColorRole;
+  bg: ColorRole;
+}[] = [
+  { outcome: 'DELIVERED', label: 'status.DELIVERED', color: 'success', bg: 'successSoft' },
+  { outcome: 'CANCELLED', label: 'status.CANCELLED', color: 'danger', bg: 'dangerSoft' },
+  { outcome: 'REJECTED', label: 'status.REJECTED', color: 'danger', bg: 'dangerSoft' },
+  { outcome: 'PENDING', label: 'home.notDelivered', color: 'warning', bg: 'warningSoft' },
+];
 
 /** A panel on the card colour, with an optional bold title. */
 export function Card({
@@ -190,30 +210,15 @@ function Content({ report, riderName }: { report: HandoverReport; riderName: str
       ) : (
         <>
           <View testID="handover-counts" style={styles.grid}>
-            <Count
-              label={t.t('status.DELIVERED')}
-              value={t.num(outcomes.DELIVERED ?? 0)}
-              color="success"
-              bg="successSoft"
-            />
-            <Count
-              label={t.t('status.CANCELLED')}
-              value={t.num(outcomes.CANCELLED ?? 0)}
-              color="danger"
-              bg="dangerSoft"
-            />
-            <Count
-              label={t.t('status.REJECTED')}
-              value={t.num(outcomes.REJECTED ?? 0)}
-              color="danger"
-              bg="dangerSoft"
-            />
-            <Count
-              label={t.t('home.notDelivered')}
-              value={t.num(outcomes.PENDING ?? 0)}
-              color="warning"
-              bg="warningSoft"
-            />
+            {COUNT_TILES.map((tile) => (
+              <Count
+                key={tile.outcome}
+                label={t.t(tile.label)}
+                value={t.num(outcomes[tile.outcome] ?? 0)}
+                color={tile.color}
+                bg={tile.bg}
+              />
+            ))}
           </View>
           <MethodTable report={report} />
           {unset > 0 ? (
