@@ -1,17 +1,12 @@
-import { render, screen } from '@testing-library/react-native';
+import { screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { translator } from '../i18n/translator';
-import { getItem } from '../platform/secureStore';
-import { LanguageProvider } from '../i18n/LanguageProvider';
+import { renderWithProviders } from '../test/render';
 import { StatusPill, statusLabel } from './StatusPill';
 import { colors } from './theme';
 
-jest.mock('../platform/secureStore', () => ({
-  getItem: jest.fn(),
-  setItem: jest.fn(() => Promise.resolve()),
-  deleteItem: jest.fn(),
-}));
+jest.mock('../platform/secureStore', () => jest.requireActual('../test/memoryStore'));
 
 describe('statusLabel', () => {
   const en = translator('en');
@@ -33,12 +28,11 @@ describe('StatusPill', () => {
     ['en', 'PENDING', translator('en').t('status.PENDING'), colors.warning, colors.warningSoft],
     ['ne', 'DELIVERED', translator('ne').t('status.DELIVERED'), colors.success, colors.successSoft],
   ] as const)('%s %s', async (lang, status, text, fg, bg) => {
-    jest.mocked(getItem).mockResolvedValue(lang);
-    render(
-      <LanguageProvider>
-        <StatusPill testID="pill" status={status} />
-      </LanguageProvider>,
-    );
+    renderWithProviders(<StatusPill testID="pill" status={status} />, {
+      language: lang,
+      session: null,
+      dateRange: false,
+    });
     const label = await screen.findByText(text);
     expect(StyleSheet.flatten(label.props.style).color).toBe(fg);
     expect(StyleSheet.flatten(screen.getByTestId('pill').props.style).backgroundColor).toBe(bg);

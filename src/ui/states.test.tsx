@@ -1,25 +1,20 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { ApiError } from '../api/errors';
-import { LanguageProvider } from '../i18n/LanguageProvider';
+import type { Lang } from '../i18n/format';
 import { translator } from '../i18n/translator';
-import { getItem } from '../platform/secureStore';
+import { renderWithProviders } from '../test/render';
 import { EmptyView, FailedView, PendingView } from './states';
 import { colors } from './theme';
 
-jest.mock('../platform/secureStore', () => ({
-  getItem: jest.fn(),
-  setItem: jest.fn(() => Promise.resolve()),
-  deleteItem: jest.fn(),
-}));
+jest.mock('../platform/secureStore', () => jest.requireActual('../test/memoryStore'));
 
 const en = translator('en');
 
-function inLanguage(lang: 'en' | 'ne', node: React.ReactElement) {
-  jest.mocked(getItem).mockResolvedValue(lang);
-  return render(<LanguageProvider>{node}</LanguageProvider>);
-}
+const inLanguage = (language: Lang, node: ReactElement) =>
+  renderWithProviders(node, { language, session: null, dateRange: false });
 
 describe('FailedView', () => {
   it.each([
