@@ -1,11 +1,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
 import { Text } from 'react-native';
 
-import { DateRangeProvider, useDateRange, type DateRangeValue } from '../dates/DateRangeProvider';
-import { LanguageProvider } from '../i18n/LanguageProvider';
+import { useDateRange, type DateRangeValue } from '../dates/DateRangeProvider';
+import type { Lang } from '../i18n/format';
 import { translator } from '../i18n/translator';
 import { openDatePicker, type DatePickerRequest } from '../platform/datePicker';
 import { memoryStore } from '../test/memoryStore';
+import { renderWithProviders } from '../test/render';
 import { DateRangeBar } from './DateRangeBar';
 
 jest.mock('../platform/secureStore', () => jest.requireActual('../test/memoryStore'));
@@ -24,16 +26,19 @@ function RangeProbe({ id = 'range' }: { id?: string }) {
   return <Text testID={id}>{`${range.preset} ${range.from} ${range.to}`}</Text>;
 }
 
-async function renderBar(lang: 'en' | 'ne' = 'en') {
+/** Under the language and date-range providers only, as the signed-in screens have them. */
+function renderInRange(ui: ReactElement, language: Lang = 'en') {
   memoryStore.reset();
-  memoryStore.entries.set('zev_rider_language', lang);
-  render(
-    <LanguageProvider>
-      <DateRangeProvider>
-        <DateRangeBar />
-        <RangeProbe />
-      </DateRangeProvider>
-    </LanguageProvider>,
+  return renderWithProviders(ui, { language, session: null });
+}
+
+async function renderBar(lang: Lang = 'en') {
+  renderInRange(
+    <>
+      <DateRangeBar />
+      <RangeProbe />
+    </>,
+    lang,
   );
   await screen.findByTestId('range');
 }
@@ -137,15 +142,12 @@ describe('DateRangeBar', () => {
 
 describe('DateRangeProvider', () => {
   it('shares one range between every reader', async () => {
-    memoryStore.entries.set('zev_rider_language', 'en');
-    render(
-      <LanguageProvider>
-        <DateRangeProvider>
-          <DateRangeBar />
-          <RangeProbe id="home" />
-          <RangeProbe id="bag" />
-        </DateRangeProvider>
-      </LanguageProvider>,
+    renderInRange(
+      <>
+        <DateRangeBar />
+        <RangeProbe id="home" />
+        <RangeProbe id="bag" />
+      </>,
     );
     fireEvent.press(await screen.findByTestId('range-yesterday'));
     expect(screen.getByTestId('home')).toHaveTextContent('yesterday 2025-07-21 2025-07-21');
@@ -153,20 +155,17 @@ describe('DateRangeProvider', () => {
   });
 
   it('keeps its shared value when a chip sets the range it already has', async () => {
-    memoryStore.entries.set('zev_rider_language', 'en');
     const seen: DateRangeValue[] = [];
     function ValueProbe() {
       const value = useDateRange();
       if (seen[seen.length - 1] !== value) seen.push(value);
       return null;
     }
-    render(
-      <LanguageProvider>
-        <DateRangeProvider>
-          <DateRangeBar />
-          <ValueProbe />
-        </DateRangeProvider>
-      </LanguageProvider>,
+    renderInRange(
+      <>
+        <DateRangeBar />
+        <ValueProbe />
+      </>,
     );
     fireEvent.press(await screen.findByTestId('range-today'));
     fireEvent.press(screen.getByTestId('range-today'));
