@@ -1,9 +1,7 @@
-import { QueryClientProvider } from '@tanstack/react-query';
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { setApiBaseUrl } from '../api/config';
-import { createQueryClient } from '../api/queryClient';
 import {
   installNodeFetch,
   startTestServer,
@@ -11,10 +9,11 @@ import {
   type Reply,
   type TestServer,
 } from '../api/testServer';
-import { LanguageProvider } from '../i18n/LanguageProvider';
+import type { Lang } from '../i18n/format';
 import { translator } from '../i18n/translator';
-import { AuthProvider, useAuth } from '../session/AuthProvider';
+import { useAuth } from '../session/AuthProvider';
 import { memoryStore } from '../test/memoryStore';
+import { renderWithProviders } from '../test/render';
 import { envelope } from '../shell/testApp';
 import { LoginScreen } from './LoginScreen';
 import { Text } from 'react-native';
@@ -62,17 +61,13 @@ function State() {
   return <Text testID="auth">{state.status}</Text>;
 }
 
-async function renderLogin(lang: 'en' | 'ne' = 'en') {
-  memoryStore.entries.set('zev_rider_language', lang);
-  render(
-    <QueryClientProvider client={createQueryClient()}>
-      <LanguageProvider>
-        <AuthProvider>
-          <State />
-          <LoginScreen />
-        </AuthProvider>
-      </LanguageProvider>
-    </QueryClientProvider>,
+async function renderLogin(language: Lang = 'en') {
+  renderWithProviders(
+    <>
+      <State />
+      <LoginScreen />
+    </>,
+    { language, session: 'restore', dateRange: false },
   );
   await waitFor(() => expect(screen.getByTestId('auth')).toHaveTextContent('signed-out'));
 }
