@@ -16,7 +16,7 @@ import type {
   RiderSummary,
 } from '../../src/api/records';
 import { hashPassword, newToken, tokenHash, verifyPassword, type ScryptParams } from './auth';
-import type { AttemptScope, NewOrder, OrderRow, RiderRow, Store } from './db/store';
+import type { DeliveryRow, MethodRow, NewOrder, OrderRow, RiderRow, Store } from './db/store';
 import {
   checkAttempt,
   collectorOf,
@@ -123,8 +123,7 @@ export function createService(opts: ServiceOptions) {
     return counts;
   }
 
-  async function delivered(riderId: number, scope: AttemptScope): Promise<DeliveredFigures> {
-    const rows = await store.deliveredByMethod(riderId, scope);
+  function delivered(rows: MethodRow[]): DeliveredFigures {
     const byCollector = { rider: 0, zev: 0, vendor: 0, unset: 0 } satisfies CollectorTotals;
     const known = new Map(rows.map((r) => [r.method, r]));
     const byMethod: MethodTotal[] = [];
@@ -152,6 +151,20 @@ export function createService(opts: ServiceOptions) {
       });
     }
     return { total, amount, by_method: byMethod, by_collector: byCollector };
+  }
+
+  /** Deliveries grouped by payment method, as the store's deliveredByMethod gives them. */
+  function byMethod(deliveries: DeliveryRow[]): MethodRow[] {
+    const groups = new Map<string | null, MethodRow>();
+    for (const d of deliveries) {
+      const g = groups.get(d.payment_method);
+      if (g) {
+        g.orders += 1;
+        g.amount += d.amount;
+      } else
+        groups.set(d.payment_method, { method: d.payment_method, orders: 1, amount: d.amount });
+    }
+    return [...groups.values()];
   }
 
   const riderHeld = (f: DeliveredFigures) =>
@@ -264,11 +277,12 @@ export function createService(opts: ServiceOptions) {
 
     async summary(rider: RiderRow, from: string, to: string): Promise<RiderSummary> {
       const p = periodOf(from, to, zone);
-      const [bagRows, outcomeRows, deliveredFigures] = await Promise.all([
+      const [bagRows, outcomeRows, methodRows] = await Promise.all([
         store.bagByStatus(rider.id, p.start, p.end, OPEN_STATUSES),
         store.outcomeCounts(rider.id, p),
-        delivered(rider.id, p),
+        store.deliveredByMethod(rider.id, p),
       ]);
+      const deliveredFigures = delivered(methodRows);
       const bag = {
         total: 0,
         cod_amount: 0,
@@ -292,16 +306,16 @@ export function createService(opts: ServiceOptions) {
     },
 
     async handover(rider: RiderRow): Promise<HandoverReport> {
-      const [last, first, outcomeRows, deliveredFigures, deliveries, returns, history] =
-        await Promise.all([
-          store.lastHandover(rider.id),
-          store.firstBagDay(rider.id),
-          store.outcomeCounts(rider.id, 'unsettled'),
-          delivered(rider.id, 'unsettled'),
-          store.deliveries(rider.id, 'unsettled'),
-          store.returnsHeld(rider.id, RETURN_STATUSES),
-          store.handovers(rider.id, HISTORY_LENGTH),
-        ]);
+      const [last, first, outcomeRows, deliveries, returns, history] = await Promise.all([
+        store.lastHandover(rider.id),
+        store.firstBagDay(rider.id),
+        store.outcomeCounts(rider.id, 'unsettled'),
+        store.deliveries(rider.id, 'unsettled'),
+        store.returnsHeld(rider.id, RETURN_STATUSES),
+        store.handovers(rider.id, HISTORY_LENGTH),
+      ]);
+      // The totals come from the very rows listed, so the two always agree.
+      const deliveredFigures = delivered(byMethod(deliveries));
       return {
         since: last?.created_at ?? null,
         start_date: first ? dayOf(new Date(first), zone) : dayOf(now(), zone),

@@ -120,6 +120,20 @@ describe('handover', () => {
     assert.equal(first.cash_owed_from_earlier, 0);
     assert.equal(first.deliveries.length, 5);
     assert.deepEqual(
+      first.delivered.by_method.map((m) => [m.method, m.orders, m.amount]),
+      [
+        ['CASH_RIDER', 1, 2000],
+        ['WALLET_ZEV', 1, 1000],
+        ['BANK_VENDOR', 1, 500],
+        ['WALLET_RIDER', 1, 700],
+        [null, 1, 0],
+      ],
+    );
+    assert.deepEqual(
+      [first.delivered.total, first.delivered.amount, first.delivered.by_collector],
+      [5, 4200, { rider: 2700, zev: 1000, vendor: 500, unset: 0 }],
+    );
+    assert.deepEqual(
       first.returns.map((r) => [r.status, r.amount]),
       [['REJECTED', 300]],
     );
@@ -137,6 +151,7 @@ describe('handover', () => {
     assert.equal(after1.cash_to_hand_over, 0);
     assert.equal(after1.cash_owed_from_earlier, 200);
     assert.equal(after1.deliveries.length, 0);
+    assert.deepEqual([after1.delivered.total, after1.delivered.by_method], [0, []]);
     assert.deepEqual(after1.returns, []);
     assert.deepEqual(
       after1.history.map((h) => [h.received_cash, h.shortage, h.received_by]),
