@@ -1,10 +1,11 @@
-import { createElement, useState, useSyncExternalStore } from 'react';
+import { createElement, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { parseYmd, ymd } from '../dates/range';
 import { useT } from '../i18n/LanguageProvider';
 import { colors } from '../ui/theme';
 import type { DatePickerRequest } from './datePicker';
+import { createDialogStore, dialogStyles, useDialogStore } from './webDialog';
 
 export type { DatePickerRequest };
 
@@ -15,22 +16,7 @@ interface OpenRequest extends DatePickerRequest {
   resolve: (date: Date | null) => void;
 }
 
-let open: OpenRequest | null = null;
-const listeners = new Set<() => void>();
-
-function setOpen(next: OpenRequest | null): void {
-  open = next;
-  listeners.forEach((listener) => listener());
-}
-
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
-}
-
-const current = () => open;
+const open = createDialogStore<OpenRequest | null>(null);
 
 /** "2025-07-20" as local midnight, or null for anything else (a day that does not exist too). */
 function parseDay(text: string): Date | null {
@@ -41,18 +27,18 @@ function parseDay(text: string): Date | null {
 
 export function openDatePicker(request: DatePickerRequest): Promise<Date | null> {
   // A second request while one is open dismisses the first.
-  open?.resolve(null);
-  return new Promise((resolve) => setOpen({ ...request, resolve }));
+  open.get()?.resolve(null);
+  return new Promise((resolve) => open.set({ ...request, resolve }));
 }
 
 function finish(request: OpenRequest, date: Date | null): void {
-  if (open !== request) return;
-  setOpen(null);
+  if (open.get() !== request) return;
+  open.set(null);
   request.resolve(date);
 }
 
 export function DatePickerHost() {
-  const request = useSyncExternalStore(subscribe, current, current);
+  const request = useDialogStore(open);
   if (!request) return null;
   return <DateDialog key={request.value.getTime()} request={request} />;
 }
@@ -68,10 +54,15 @@ function DateDialog({ request }: { request: OpenRequest }) {
 
   return (
     <Modal transparent animationType="fade" visible onRequestClose={() => finish(request, null)}>
-      <View style={styles.backdrop}>
-        <View style={styles.shade} />
-        <View style={styles.box} accessibilityRole="alert" aria-modal testID="date-picker">
-          <Text style={styles.title}>{request.title}</Text>
+      <View style={dialogStyles.backdrop}>
+        <View style={dialogStyles.shade} />
+        <View
+          style={[dialogStyles.box, styles.box]}
+          accessibilityRole="alert"
+          aria-modal
+          testID="date-picker"
+        >
+          <Text style={dialogStyles.title}>{request.title}</Text>
           {createElement('input', {
             type: 'date',
             value: text,
@@ -82,22 +73,24 @@ function DateDialog({ request }: { request: OpenRequest }) {
             onChange: (event: { target: { value: string } }) => setText(event.target.value),
             style: inputStyle,
           })}
-          <View style={styles.buttons}>
+          <View style={dialogStyles.buttons}>
             <Pressable
               accessibilityRole="button"
               onPress={() => finish(request, null)}
-              style={styles.button}
+              style={dialogStyles.button}
             >
-              <Text style={[styles.buttonText, styles.cancelText]}>{t.t('common.cancel')}</Text>
+              <Text style={[dialogStyles.buttonText, dialogStyles.cancelText]}>
+                {t.t('common.cancel')}
+              </Text>
             </Pressable>
             <Pressable
               accessibilityRole="button"
               accessibilityState={{ disabled: !valid }}
               disabled={!valid}
               onPress={() => finish(request, chosen)}
-              style={[styles.button, !valid && styles.disabled]}
+              style={[dialogStyles.button, !valid && styles.disabled]}
             >
-              <Text style={styles.buttonText}>{t.t('common.confirm')}</Text>
+              <Text style={dialogStyles.buttonText}>{t.t('common.confirm')}</Text>
             </Pressable>
           </View>
         </View>
@@ -116,27 +109,6 @@ const inputStyle = {
 };
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  shade: { ...StyleSheet.absoluteFill, backgroundColor: colors.text, opacity: 0.45 },
-  box: {
-    width: '100%',
-    maxWidth: 360,
-    borderRadius: 12,
-    padding: 20,
-    gap: 14,
-    backgroundColor: colors.background,
-  },
-  title: { color: colors.text, fontSize: 18, fontWeight: '700' },
-  buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 4 },
-  button: {
-    minWidth: 48,
-    minHeight: 48,
-    paddingHorizontal: 14,
-    alignItems: 'center',
-    justifyContent: 'center',
-    borderRadius: 8,
-  },
+  box: { gap: 14 },
   disabled: { opacity: 0.5 },
-  buttonText: { color: colors.primary, fontSize: 15, fontWeight: '700' },
-  cancelText: { color: colors.muted },
 });
