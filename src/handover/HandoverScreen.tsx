@@ -12,6 +12,7 @@ import type {
   ReturnEntry,
 } from '../api/records';
 import type { MessageKey } from '../i18n/en';
+import { readAmount } from '../i18n/format';
 import { useT } from '../i18n/LanguageProvider';
 import { shareText } from '../platform/share';
 import { useSession } from '../session';
@@ -109,7 +110,7 @@ export function HistoryRow({ handover }: { handover: PastHandover }) {
     delivered: handover.delivered_count,
     returned: handover.returned_count,
   });
-  const shortage = Number(handover.shortage);
+  const shortage = readAmount(handover.shortage);
   return (
     <View testID={`history-${handover.id}`} style={styles.tableRow}>
       <View style={styles.grow}>
@@ -181,8 +182,8 @@ function Content({ report, riderName }: { report: HandoverReport; riderName: str
   const history = list(report.history);
   const nothing = list(report.deliveries).length === 0 && returns.length === 0;
   const outcomes = report.outcomes ?? ({} as Partial<HandoverReport['outcomes']>);
-  const unset = Number(report.delivered?.by_collector?.unset ?? 0);
-  const owed = Number(report.cash_owed_from_earlier ?? 0);
+  const unset = readAmount(report.delivered?.by_collector?.unset);
+  const owed = readAmount(report.cash_owed_from_earlier);
 
   const share = () => {
     // The office reads the report in English, whatever language the app is in.

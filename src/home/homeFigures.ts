@@ -1,7 +1,8 @@
 // What the home screen shows, worked out from one summary so it can be checked without React.
 
-import type { Amount, Collector, DeliveryStatus, Rider, RiderSummary } from '../api/records';
+import type { Collector, DeliveryStatus, Rider, RiderSummary } from '../api/records';
 import type { MessageKey } from '../i18n/en';
+import { readAmount } from '../i18n/format';
 import type { Translator } from '../i18n/translator';
 
 export type Tone = 'default' | 'success' | 'warning' | 'danger';
@@ -39,12 +40,6 @@ export const BAG_STATUS_ORDER: readonly DeliveryStatus[] = [
   'REQUESTED',
 ];
 
-/** A count or amount as a finite number; anything unreadable counts as 0. */
-export function amountOf(value: Amount | null | undefined): number {
-  const n = typeof value === 'number' ? value : Number(value);
-  return Number.isFinite(n) ? n : 0;
-}
-
 /** "Namaste, Asha" for "Asha Rai"; plain "Namaste" without a usable name. */
 export function greeting(rider: Rider | null | undefined, t: Translator): string {
   const first = (rider?.name ?? '').trim().split(/\s+/)[0];
@@ -57,35 +52,35 @@ export function hasFigures(summary: unknown): summary is RiderSummary {
 }
 
 export function unsetAmount(summary: RiderSummary): number {
-  return amountOf(summary.delivered?.by_collector?.unset);
+  return readAmount(summary.delivered?.by_collector?.unset);
 }
 
 export function statFigures(summary: RiderSummary, t: Translator): StatFigure[] {
   const bag = summary.bag ?? ({} as Partial<RiderSummary['bag']>);
   const delivered = summary.delivered ?? ({} as Partial<RiderSummary['delivered']>);
   const outcomes = summary.outcomes ?? ({} as Partial<RiderSummary['outcomes']>);
-  const cancelled = amountOf(outcomes.CANCELLED);
-  const rejected = amountOf(outcomes.REJECTED);
-  const pending = amountOf(outcomes.PENDING);
+  const cancelled = readAmount(outcomes.CANCELLED);
+  const rejected = readAmount(outcomes.REJECTED);
+  const pending = readAmount(outcomes.PENDING);
   return [
     {
       key: 'putInBag',
       label: t.t('home.putInBag'),
-      value: t.num(amountOf(bag.total)),
+      value: t.num(readAmount(bag.total)),
       sub: t.t('home.cod', { amount: t.money(bag.cod_amount ?? 0) }),
       tone: 'default',
     },
     {
       key: 'delivered',
       label: t.t('home.delivered'),
-      value: t.num(amountOf(delivered.total)),
+      value: t.num(readAmount(delivered.total)),
       sub: t.money(delivered.amount ?? 0),
       tone: 'success',
     },
     {
       key: 'withYou',
       label: t.t('home.withYou'),
-      value: t.num(amountOf(bag.open)),
+      value: t.num(readAmount(bag.open)),
       sub: t.t('home.cod', { amount: t.money(bag.open_cod_amount ?? 0) }),
       tone: 'warning',
     },
@@ -116,7 +111,7 @@ export function methodFigures(summary: RiderSummary, t: Translator): RowFigure[]
     return {
       // The server lists each method once; the index keeps odd answers from colliding.
       key: `${entry.method || 'unset'}-${index}`,
-      label: `${name} · ${t.num(amountOf(entry.orders))}`,
+      label: `${name} · ${t.num(readAmount(entry.orders))}`,
       value: t.money(entry.amount ?? 0),
     };
   });
@@ -125,13 +120,13 @@ export function methodFigures(summary: RiderSummary, t: Translator): RowFigure[]
 /** Statuses with parcels, in the fixed order, named as the status pill names them. */
 export function statusFigures(summary: RiderSummary, t: Translator): RowFigure[] {
   const byStatus = summary.bag?.by_status ?? {};
-  return BAG_STATUS_ORDER.filter((status) => amountOf(byStatus[status]) > 0).map((status) => ({
+  return BAG_STATUS_ORDER.filter((status) => readAmount(byStatus[status]) > 0).map((status) => ({
     key: status,
     label: t.code('status', status, status),
-    value: t.num(amountOf(byStatus[status])),
+    value: t.num(readAmount(byStatus[status])),
   }));
 }
 
 export function bagIsEmpty(summary: RiderSummary): boolean {
-  return amountOf(summary.bag?.total) === 0;
+  return readAmount(summary.bag?.total) === 0;
 }
