@@ -20,7 +20,7 @@ import { LanguageToggle } from '../ui/LanguageToggle';
 import { colors } from '../ui/theme';
 
 /** The form may go when there is an e-mail besides blanks, any password, and nothing running. */
-export function canSubmit(email: string, password: string, busy: boolean): boolean {
+function canSubmit(email: string, password: string, busy: boolean): boolean {
   return !busy && email.trim() !== '' && password !== '';
 }
 

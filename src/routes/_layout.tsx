@@ -36,7 +36,7 @@ export function rootScreen(
 }
 
 /** False until `ms` have passed since the first render; the timer dies with the component. */
-export function useMinimumTime(ms: number): boolean {
+function useMinimumTime(ms: number): boolean {
   const [passed, setPassed] = useState(false);
   useEffect(() => {
     const timer = setTimeout(() => setPassed(true), ms);

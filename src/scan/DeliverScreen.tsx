@@ -13,7 +13,7 @@ import { colors } from '../ui/theme';
 import { readTrackingCode } from '../ui/trackingCode';
 import { CodeEntry } from './CodeEntry';
 
-export const DELIVER_SCANNER_HEIGHT = 300;
+const DELIVER_SCANNER_HEIGHT = 300;
 
 export function DeliverScreen() {
   const t = useT();

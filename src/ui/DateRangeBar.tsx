@@ -32,7 +32,7 @@ export function pickDate(title: string, initial: Date, earliest: Date): Promise<
  * Two dialogs, first day then last day; the range changes once, after the second. Dismissing the
  * first keeps the range; dismissing the second makes it the first day alone.
  */
-export async function chooseCustom(
+async function chooseCustom(
   t: Translator,
   range: DateRange,
   setRange: (range: DateRange) => void,

@@ -4,7 +4,7 @@ import { useT, type Lang } from '../i18n/LanguageProvider';
 import { colors } from './theme';
 
 // Each language is named in its own script, whatever the current language.
-export const LANGUAGE_OPTIONS: readonly { code: Lang; label: string }[] = [
+const LANGUAGE_OPTIONS: readonly { code: Lang; label: string }[] = [
   { code: 'en', label: 'English' },
   { code: 'ne', label: 'नेपाली' },
 ];

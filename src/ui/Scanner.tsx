@@ -13,7 +13,7 @@ import { colors } from './theme';
 import { readTrackingCode } from './trackingCode';
 
 /** What the camera is asked to read; only the text of a read is used afterwards. */
-export const SCAN_BARCODE_TYPES: readonly BarcodeKind[] = [
+const SCAN_BARCODE_TYPES: readonly BarcodeKind[] = [
   'qr',
   'code128',
   'code39',
@@ -23,7 +23,7 @@ export const SCAN_BARCODE_TYPES: readonly BarcodeKind[] = [
   'pdf417',
 ];
 
-export const SCANNER_HEIGHT = 260;
+const SCANNER_HEIGHT = 260;
 
 // The live picture is the one place drawn in plain black and white rather than theme roles.
 const CAMERA_BLACK = '#000000';

@@ -2,7 +2,7 @@
 // until the repeat window has passed since its previous handling ended. Pure, so the timing rules
 // are testable without a camera.
 
-export const REPEAT_WINDOW_MS = 3000;
+const REPEAT_WINDOW_MS = 3000;
 
 /** A millisecond clock that never runs backwards. */
 export type Clock = () => number;
@@ -23,7 +23,7 @@ export interface ScanGate {
   lastHandled(): LastHandled | undefined;
 }
 
-export const monotonicClock: Clock = () =>
+const monotonicClock: Clock = () =>
   typeof globalThis.performance?.now === 'function' ? globalThis.performance.now() : Date.now();
 
 export function createScanGate(now: Clock = monotonicClock): ScanGate {

@@ -1,7 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Tabs } from 'expo-router';
 import type { ComponentProps } from 'react';
-import type { ColorValue } from 'react-native';
 
 import type { MessageKey } from '../../../i18n/en';
 import { useT } from '../../../i18n/LanguageProvider';
@@ -15,11 +14,6 @@ export const TABS: readonly { name: string; title: MessageKey; icon: Glyph }[] =
   { name: 'deliver', title: 'tab.deliver', icon: 'checkmark-done-outline' },
   { name: 'bag', title: 'tab.bag', icon: 'list-outline' },
 ];
-
-/** One tab's glyph in the size and colour the tab bar hands it. */
-export function TabIcon({ name, color, size }: { name: Glyph; color: ColorValue; size: number }) {
-  return <Ionicons name={name} color={color} size={size} />;
-}
 
 export default function TabsLayout() {
   const t = useT();
@@ -37,7 +31,7 @@ export default function TabsLayout() {
           name={tab.name}
           options={{
             title: t.t(tab.title),
-            tabBarIcon: ({ color, size }) => <TabIcon name={tab.icon} color={color} size={size} />,
+            tabBarIcon: ({ color, size }) => <Ionicons name={tab.icon} color={color} size={size} />,
           }}
         />
       ))}
