@@ -35,7 +35,7 @@ import {
 import { useSettled } from './useSettled';
 
 /** One parcel of the bag; memoised so that new pages and other rows never redraw it. */
-export const OrderRow = memo(function OrderRow({ order }: { order: Order }) {
+const OrderRow = memo(function OrderRow({ order }: { order: Order }) {
   const t = useT();
   const router = useRouter();
   const name = receiverName(order, t);

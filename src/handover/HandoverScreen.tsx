@@ -41,7 +41,7 @@ const COUNT_TILES: readonly {
 ];
 
 /** A panel on the card colour, with an optional bold title. */
-export function Card({
+function Card({
   title,
   children,
   testID,
@@ -59,7 +59,7 @@ export function Card({
 }
 
 /** One count tile: the value large above its label, both in `color`, on `bg`. */
-export function Count({
+function Count({
   label,
   value,
   color,
@@ -80,7 +80,7 @@ export function Count({
   );
 }
 
-export function ReturnsCard({ returns }: { returns: readonly ReturnEntry[] }) {
+function ReturnsCard({ returns }: { returns: readonly ReturnEntry[] }) {
   const t = useT();
   return (
     <Card testID="handover-returns" title={t.t('handover.returning', { n: returns.length })}>
@@ -104,7 +104,7 @@ export function ReturnsCard({ returns }: { returns: readonly ReturnEntry[] }) {
   );
 }
 
-export function HistoryRow({ handover }: { handover: PastHandover }) {
+function HistoryRow({ handover }: { handover: PastHandover }) {
   const t = useT();
   const line = t.t('handover.historyLine', {
     delivered: handover.delivered_count,

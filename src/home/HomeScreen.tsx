@@ -71,7 +71,7 @@ export function confirmSignOut(t: Translator, signOut: () => Promise<unknown> | 
   ]);
 }
 
-export function Stat({
+function Stat({
   label,
   value,
   sub,
@@ -95,7 +95,7 @@ export function Stat({
   );
 }
 
-export function Section({
+function Section({
   title,
   children,
   testID,
@@ -112,7 +112,7 @@ export function Section({
   );
 }
 
-export function Row({
+function Row({
   label,
   value,
   muted = false,
@@ -131,15 +131,7 @@ export function Row({
   );
 }
 
-export function Action({
-  icon,
-  label,
-  onPress,
-}: {
-  icon: IconName;
-  label: string;
-  onPress: () => void;
-}) {
+function Action({ icon, label, onPress }: { icon: IconName; label: string; onPress: () => void }) {
   return (
     <Pressable
       accessibilityRole="button"

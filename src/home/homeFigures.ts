@@ -30,7 +30,7 @@ const HOME_COLLECTORS: readonly { key: Collector; label: MessageKey }[] = [
 ];
 
 /** The bag section's order; any other status the server sends is left out. */
-export const BAG_STATUS_ORDER: readonly DeliveryStatus[] = [
+const BAG_STATUS_ORDER: readonly DeliveryStatus[] = [
   'PROCESSED',
   'PICKED',
   'PENDING',

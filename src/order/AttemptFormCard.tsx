@@ -37,9 +37,6 @@ import { Card } from './Card';
 import { Chip, Choice, FieldError, OptionRow } from './controls';
 import { refusalErrors } from './serverErrors';
 
-export { Chip, Choice, FieldError } from './controls';
-export { fromServer, SERVER_FIELDS } from './serverErrors';
-
 /**
  * Opens the date picker between today and `daysAhead` days from now; gives the chosen day text,
  * or none when the rider dismisses it.
@@ -66,7 +63,7 @@ interface PostInput {
   calls: number;
 }
 
-export interface SubmitInput {
+interface SubmitInput {
   form: AttemptForm;
   order: Order;
   rules: DeliveryRules;
@@ -81,16 +78,7 @@ export interface SubmitInput {
 }
 
 /** The submit button's action: check, then confirm a cash-on-delivery payment, then post. */
-export function submit({
-  form,
-  order,
-  rules,
-  calls,
-  t,
-  setErrors,
-  clearFailure,
-  post,
-}: SubmitInput) {
+function submit({ form, order, rules, calls, t, setErrors, clearFailure, post }: SubmitInput) {
   const errors = validate(form, order, rules, calls, t);
   setErrors(errors);
   if (Object.keys(errors).length > 0) {

@@ -25,7 +25,7 @@ import { Card, Info } from './Card';
 import { joinParts, mapSearchUrl } from './mapSearch';
 
 /** Delivered, voided or sent back: no more attempts can be recorded. */
-export function isFinal(order: Order): boolean {
+function isFinal(order: Order): boolean {
   return (
     order.delivery_status === 'DELIVERED' || order.status === 'VOID' || order.status === 'RETURN'
   );
