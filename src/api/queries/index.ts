@@ -5,6 +5,6 @@ export { deliveryRulesKey, useDeliveryRules } from './deliveryRules';
 export { handoverKey, useHandover } from './handover';
 export { orderKey, useOrder } from './order';
 export { refreshRiderData } from './refresh';
-export { fetchRelease, RELEASE_PATH, releaseKey, releaseQuery, useAppRelease } from './release';
+export { fetchRelease, RELEASE_PATH, releaseKey, useAppRelease } from './release';
 export { summaryKey, useSummary } from './summary';
 export type { DayRange } from './summary';

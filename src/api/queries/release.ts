@@ -10,14 +10,7 @@ export async function fetchRelease(): Promise<unknown> {
   return (await apiRequest(RELEASE_PATH)) ?? null;
 }
 
-/** Options of the release check, for screens outside the session too. */
-export const releaseQuery = {
-  queryKey: releaseKey,
-  queryFn: fetchRelease,
-  staleTime: 3_600_000,
-  retry: 1,
-} as const;
-
+/** Needs no session: the check runs before anybody has signed in. */
 export function useAppRelease() {
-  return useQuery(releaseQuery);
+  return useQuery({ queryKey: releaseKey, queryFn: fetchRelease, staleTime: 3_600_000, retry: 1 });
 }
