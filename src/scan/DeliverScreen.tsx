@@ -46,10 +46,8 @@ export function DeliverScreen() {
   const typedCode = readTrackingCode(typed);
 
   const submitManual = useCallback(() => {
-    const code = readTrackingCode(typed);
-    if (!code) return;
-    void lookup(code);
-  }, [lookup, typed]);
+    if (typedCode) void lookup(typedCode);
+  }, [lookup, typedCode]);
 
   return (
     <SafeAreaView style={styles.screen} edges={['top']}>

@@ -59,11 +59,10 @@ export function PutInBagScreen() {
   const typedCode = readTrackingCode(typed);
 
   const submitManual = useCallback(() => {
-    const code = readTrackingCode(typed);
-    if (!code) return;
+    if (!typedCode) return;
     setTyped('');
-    void add(code);
-  }, [add, typed]);
+    void add(typedCode);
+  }, [add, typedCode]);
 
   const count = useMemo(() => countLine(results, t), [results, t]);
 
