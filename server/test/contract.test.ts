@@ -6,7 +6,7 @@ import * as api from '../../src/api/operations';
 import type { AttemptPayload, Order } from '../../src/api/records';
 import { emptyForm, FALLBACK_RULES, toPayload, type AttemptForm } from '../../src/attempts/rules';
 import { dayOf } from '../src/time';
-import { DEMO, send, startTestServer, type TestServer } from './helpers';
+import { DEMO, officeParcels, send, startTestServer, type TestServer } from './helpers';
 
 const ZONE = 'Asia/Kathmandu';
 let server: TestServer;
@@ -26,12 +26,9 @@ async function failure(promise: Promise<unknown>): Promise<ApiError> {
 
 /** A new parcel arriving at the office, put into the demo rider's bag. */
 async function bagged(amount = 0): Promise<Order> {
-  const raw = await send(server, 'POST', '/office/parcels', {
-    headers: { 'x-office-key': 'office-secret' },
-    body: { parcels: [{ receiver_name: 'Gita Gurung', package_order_amount: amount }] },
-  });
-  assert.equal(raw.status, 200, raw.text);
-  const [code] = (raw.body as { data: string[] }).data;
+  const [code] = await officeParcels(server, 'office-secret', [
+    { receiver_name: 'Gita Gurung', package_order_amount: amount },
+  ]);
   return api.putInBag(token, code);
 }
 

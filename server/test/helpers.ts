@@ -1,4 +1,5 @@
 // Starts the real server on a fresh SQLite file in a temporary folder.
+import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -75,4 +76,31 @@ export async function send(
     parsed = undefined;
   }
   return { status: response.status, headers: response.headers, body: parsed, text };
+}
+
+/** Logs a rider in through the API and gives the session token. */
+export async function loginToken(
+  server: { url: string },
+  email: string,
+  password = DEMO.password,
+): Promise<string> {
+  const r = await send(server, 'POST', '/riderapi/login', {
+    body: { _username: email, _password: password },
+  });
+  assert.equal(r.status, 200, r.text);
+  return (r.body as { data: { api_token: string } }).data.api_token;
+}
+
+/** Parcels arriving through the office endpoint; gives their tracking codes. */
+export async function officeParcels(
+  server: { url: string },
+  officeKey: string,
+  parcels: object[],
+): Promise<string[]> {
+  const r = await send(server, 'POST', '/office/parcels', {
+    headers: { 'x-office-key': officeKey },
+    body: { parcels },
+  });
+  assert.equal(r.status, 200, r.text);
+  return (r.body as { data: string[] }).data;
 }

@@ -1,31 +1,23 @@
 // A rider reaches only the parcels in their own bag: another rider's parcel answers as unknown.
 import assert from 'node:assert/strict';
 import { after, before, it } from 'node:test';
-import { DEMO, send, startTestServer, type TestServer } from './helpers';
+import { DEMO, loginToken, officeParcels, send, startTestServer, type TestServer } from './helpers';
 
 let server: TestServer;
 let asha: string;
 let bikash: string;
-const KEY = { 'x-office-key': 'k' };
-
-async function token(email: string) {
-  const r = await send(server, 'POST', '/riderapi/login', {
-    body: { _username: email, _password: DEMO.password },
-  });
-  return (r.body as { data: { api_token: string } }).data.api_token;
-}
 
 async function newParcel(): Promise<string> {
-  const r = await send(server, 'POST', '/office/parcels', {
-    headers: KEY,
-    body: { parcels: [{ package_order_amount: 900 }] },
-  });
-  return (r.body as { data: string[] }).data[0];
+  const [code] = await officeParcels(server, 'k', [{ package_order_amount: 900 }]);
+  return code;
 }
 
 before(async () => {
   server = await startTestServer({ officeKey: 'k' });
-  [asha, bikash] = await Promise.all([token(DEMO.email), token(DEMO.other)]);
+  [asha, bikash] = await Promise.all([
+    loginToken(server, DEMO.email),
+    loginToken(server, DEMO.other),
+  ]);
 });
 after(() => server.close());
 

@@ -11,7 +11,7 @@ import { after, before, describe, it } from 'node:test';
 import pg from 'pg';
 import { openStore } from '../src/db/open';
 import type { Store } from '../src/db/store';
-import { DEMO, send } from './helpers';
+import { DEMO, loginToken, officeParcels, send } from './helpers';
 import { createTestDatabase, PG_SKIP, type TestDatabase } from './pgDatabase';
 
 const MAIN = path.resolve(import.meta.dirname, '../src/main.ts');
@@ -63,21 +63,9 @@ async function stopServer(c: Child | undefined) {
   await gone;
 }
 
-async function login(server: { url: string }, email: string): Promise<string> {
-  const r = await send(server, 'POST', '/riderapi/login', {
-    body: { _username: email, _password: DEMO.password },
-  });
-  assert.equal(r.status, 200, r.text);
-  return (r.body as { data: { api_token: string } }).data.api_token;
-}
-
-async function newParcels(server: { url: string }, n: number, amount = 0): Promise<string[]> {
-  const r = await send(server, 'POST', '/office/parcels', {
-    headers: KEY,
-    body: { parcels: Array.from({ length: n }, () => ({ package_order_amount: amount })) },
-  });
-  assert.equal(r.status, 200, r.text);
-  return (r.body as { data: string[] }).data;
+function newParcels(server: { url: string }, n: number, amount = 0): Promise<string[]> {
+  const parcels = Array.from({ length: n }, () => ({ package_order_amount: amount }));
+  return officeParcels(server, KEY['x-office-key'], parcels);
 }
 
 const CANCEL = { outcome: 'CANCELLED', calls_made: 0, reason_code: 'FAKE_ORDER' };
@@ -132,7 +120,7 @@ for (const engine of ENGINES) {
     });
 
     it('share sessions, revocations and the login throttle', async () => {
-      const token = await login(a, DEMO.email);
+      const token = await loginToken(a, DEMO.email);
       assert.equal((await send(b!, 'GET', '/riderapi/constants', { token })).status, 200);
       // Five failures spread over both processes lock the e-mail on both.
       const email = 'nobody@example.com';
@@ -158,8 +146,8 @@ for (const engine of ENGINES) {
     });
 
     it('give a parcel scanned through both at once to one rider, and take one attempt', async () => {
-      const asha = await login(a, DEMO.email);
-      const bikash = await login(b!, DEMO.other);
+      const asha = await loginToken(a, DEMO.email);
+      const bikash = await loginToken(b!, DEMO.other);
       for (const code of await newParcels(a, 6)) {
         const scans = await Promise.all([
           send(a, 'GET', `/riderapi/orders/scan-putinbag/${code}`, { token: asha }),
@@ -186,7 +174,7 @@ for (const engine of ENGINES) {
     });
 
     it('refuse one transaction ID sent for two parcels through both at once', async () => {
-      const token = await login(a, DEMO.email);
+      const token = await loginToken(a, DEMO.email);
       for (let round = 0; round < 4; round += 1) {
         const ids: number[] = [];
         for (const code of await newParcels(a, 2, 500)) {
@@ -223,7 +211,7 @@ for (const engine of ENGINES) {
         body: { email, name: 'Hari Handover', password: DEMO.password },
       });
       assert.equal(added.status, 200, added.text);
-      const token = await login(a, email);
+      const token = await loginToken(a, email);
       const ids: number[] = [];
       for (const code of await newParcels(a, 40, 100)) {
         const r = await send(a, 'GET', `/riderapi/orders/scan-putinbag/${code}`, { token });
@@ -270,7 +258,7 @@ for (const engine of ENGINES) {
 
     it('lose no acknowledged scan or attempt when one process is killed under load', async (t) => {
       const codes = await newParcels(a, 240);
-      const token = await login(a, DEMO.other);
+      const token = await loginToken(a, DEMO.other);
       const rider = (await store.riderByEmail(DEMO.other))!;
       const ackedScans = new Map<string, number>();
       const ackedAttempts = new Set<number>();
@@ -392,7 +380,7 @@ describe('a PostgreSQL database that goes away', { skip: PG_SKIP }, () => {
   });
 
   it('answers 503 envelopes while it is gone and serves again when it is back', async () => {
-    const token = await login(server, DEMO.email);
+    const token = await loginToken(server, DEMO.email);
     const [code, ...toScan] = await newParcels(server, 11);
     const bagged: number[] = [];
     for (const c of await newParcels(server, 20)) {

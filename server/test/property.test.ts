@@ -2,17 +2,14 @@
 import assert from 'node:assert/strict';
 import { after, before, it } from 'node:test';
 import * as fc from 'fast-check';
-import { DEMO, send, startTestServer, type TestServer } from './helpers';
+import { DEMO, loginToken, send, startTestServer, type TestServer } from './helpers';
 
 let server: TestServer;
 let token: string;
 
 before(async () => {
   server = await startTestServer({ officeKey: 'office-key' });
-  const r = await send(server, 'POST', '/riderapi/login', {
-    body: { _username: DEMO.email, _password: DEMO.password },
-  });
-  token = (r.body as { data: { api_token: string } }).data.api_token;
+  token = await loginToken(server, DEMO.email);
 });
 after(() => server.close());
 

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, it } from 'node:test';
 import { DEFAULT_RULES, loadRules } from '../src/rules';
-import { DEMO, send, startTestServer } from './helpers';
+import { DEMO, loginToken, officeParcels, send, startTestServer } from './helpers';
 
 const dir = mkdtempSync(path.join(tmpdir(), 'zev-rules-'));
 after(() => rmSync(dir, { recursive: true, force: true }));
@@ -31,17 +31,10 @@ it('serves the rules of the file and checks attempts by them', async () => {
   writeFileSync(file, JSON.stringify(RULES));
   const server = await startTestServer({ rulesFile: file, officeKey: 'k' });
   try {
-    const login = await send(server, 'POST', '/riderapi/login', {
-      body: { _username: DEMO.email, _password: DEMO.password },
-    });
-    const token = (login.body as { data: { api_token: string } }).data.api_token;
+    const token = await loginToken(server, DEMO.email);
     const rules = await send(server, 'GET', '/riderapi/delivery-reasons', { token });
     assert.deepEqual((rules.body as { data: unknown }).data, RULES);
-    const made = await send(server, 'POST', '/office/parcels', {
-      headers: { 'x-office-key': 'k' },
-      body: { parcels: [{}] },
-    });
-    const code = (made.body as { data: string[] }).data[0];
+    const [code] = await officeParcels(server, 'k', [{}]);
     const put = await send(server, 'GET', `/riderapi/orders/scan-putinbag/${code}`, { token });
     const id = (put.body as { data: { id: number } }).data.id;
     const builtIn = await send(server, 'POST', `/riderapi/orders/${id}/attempts`, {
