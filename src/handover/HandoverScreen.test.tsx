@@ -1,11 +1,12 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { StyleSheet, type StyleProp, type TextStyle } from 'react-native';
 
 import { setApiBaseUrl } from '../api/config';
 import type { HandoverReport, Rider } from '../api/records';
 import { installNodeFetch, startTestServer, type Reply, type TestServer } from '../api/testServer';
 import { translator } from '../i18n/translator';
 import { shareText } from '../platform/share';
-import { createProviders, TEST_TOKEN } from '../test/render';
+import { renderWithProviders, TEST_TOKEN } from '../test/render';
 import { colors } from '../ui/theme';
 import { handoverText } from './figures';
 import { HandoverScreen } from './HandoverScreen';
@@ -113,17 +114,19 @@ beforeEach(() => {
   jest.mocked(shareText).mockReset().mockResolvedValue('shared');
 });
 
-function renderHandover(options: { language?: 'en' | 'ne'; rider?: Rider | null } = {}) {
-  const providers = createProviders({
-    language: options.language ?? 'en',
-    session: { token: TEST_TOKEN, rider: options.rider },
+function renderHandover({
+  language,
+  rider,
+}: { language?: 'en' | 'ne'; rider?: Rider | null } = {}) {
+  return renderWithProviders(<HandoverScreen />, {
+    language,
+    session: { token: TEST_TOKEN, rider },
   });
-  render(<HandoverScreen />, { wrapper: providers.wrapper });
-  return providers;
 }
 
 const refreshControl = () => screen.getByTestId('handover-scroll').props.refreshControl.props;
-const flat = (style: unknown) => Object.assign({}, ...[style].flat(Infinity).filter(Boolean));
+const flatStyle = (node: { props: { style?: StyleProp<TextStyle> } }) =>
+  StyleSheet.flatten(node.props.style);
 
 describe('HandoverScreen states', () => {
   it('shows the spinner while loading', async () => {
@@ -191,10 +194,10 @@ describe('HandoverScreen report', () => {
         'COD collected3Rs 950',
       ].join(''),
     );
-    expect(flat(within(methods).getByTestId('method-unset').props.style).backgroundColor).toBe(
+    expect(flatStyle(within(methods).getByTestId('method-unset')).backgroundColor).toBe(
       colors.warningSoft,
     );
-    expect(flat(within(methods).getByTestId('method-CASH_RIDER').props.style).backgroundColor).toBe(
+    expect(flatStyle(within(methods).getByTestId('method-CASH_RIDER')).backgroundColor).toBe(
       undefined,
     );
     expect(screen.getByTestId('handover-unset-warning')).toHaveTextContent(
@@ -237,7 +240,7 @@ describe('HandoverScreen report', () => {
   ])('colours a %s handover', async (_case, id, text, colour) => {
     renderHandover();
     const row = await screen.findByTestId(id);
-    expect(flat(within(row).getByText(text).props.style).color).toBe(colour);
+    expect(flatStyle(within(row).getByText(text)).color).toBe(colour);
   });
 
   it('writes Nepali digits and rupees, and a first handover from its start day', async () => {
