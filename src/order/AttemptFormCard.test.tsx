@@ -14,7 +14,7 @@ import { renderWithProviders } from '../test/render';
 import { colors } from '../ui/theme';
 import { AttemptFormCard, pickDate } from './AttemptFormCard';
 import { OrderDetail } from './OrderDetail';
-import { COD_ORDER, PREPAID_ORDER, startRiderServer, type RiderServer } from './testKit';
+import { COD_ORDER, PREPAID_ORDER, flatStyle, startRiderServer, type RiderServer } from './testKit';
 
 jest.mock('../platform/secureStore', () => jest.requireActual('../test/memoryStore'));
 jest.mock('../platform/haptics', () => ({ hapticSuccess: jest.fn(), hapticError: jest.fn() }));
@@ -106,8 +106,6 @@ const pressAlert = (text: string) =>
   );
 const errorTexts = () =>
   screen.queryAllByTestId(/^error-/).map((node) => [node.props.testID, node.props.children]);
-const flatStyle = (node: { props: { style?: unknown } }) =>
-  Object.assign({}, ...[node.props.style].flat(Infinity).filter(Boolean));
 
 describe('what the form shows', () => {
   it('offers the four outcomes and nothing else until one is chosen', async () => {

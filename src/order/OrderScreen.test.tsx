@@ -10,7 +10,7 @@ import { renderWithProviders } from '../test/render';
 import { colors } from '../ui/theme';
 import { AttemptBanner } from './AttemptBanner';
 import { OrderScreen, readOrderId } from './OrderScreen';
-import { COD_ORDER, HISTORY, startRiderServer, type RiderServer } from './testKit';
+import { COD_ORDER, HISTORY, flatStyle, startRiderServer, type RiderServer } from './testKit';
 
 jest.mock('../platform/secureStore', () => jest.requireActual('../test/memoryStore'));
 jest.mock('../platform/haptics', () => ({ hapticSuccess: jest.fn(), hapticError: jest.fn() }));
@@ -53,8 +53,6 @@ async function openOrder(order: Order, history?: AttemptHistory) {
   return view;
 }
 
-const flatStyle = (node: { props: { style?: unknown } }) =>
-  Object.assign({}, ...[node.props.style].flat(Infinity).filter(Boolean));
 const gets = () => rider.server.received.filter((r) => r.method === 'GET').map((r) => r.url);
 
 describe('OrderScreen', () => {

@@ -1,4 +1,6 @@
 // Shared fixtures of the parcel screen tests: orders, a history, and a local rider server.
+import { StyleSheet, type StyleProp, type TextStyle } from 'react-native';
+
 import type { AttemptHistory, DeliveryRules, Order } from '../api/records';
 import { startTestServer, type Received, type Reply, type TestServer } from '../api/testServer';
 
@@ -85,3 +87,7 @@ export async function startRiderServer(orders: Order[] = [COD_ORDER]): Promise<R
   });
   return kit;
 }
+
+/** The style a rendered node ends up with, its style lists merged. */
+export const flatStyle = (node: { props: { style?: StyleProp<TextStyle> } }) =>
+  StyleSheet.flatten(node.props.style);
