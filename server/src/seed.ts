@@ -218,9 +218,8 @@ export async function seedDemo(
     if (ago === 1) {
       // The handover two days ago, in the evening, settled the days before it, twenty rupees short.
       clock = at(2, 19);
-      const due =
-        (await service.handover(asha)).cash_to_hand_over +
-        Math.max(0, (await store.lastHandover(asha.id))?.shortage ?? 0);
+      const report = await service.handover(asha);
+      const due = report.cash_to_hand_over + Math.max(0, report.cash_owed_from_earlier);
       await service.recordHandover(asha.email, Math.max(0, due - 20), 'Office: Binod');
     }
     const fresh = await arrive(ago, ago === 0 ? 8 : 7);
