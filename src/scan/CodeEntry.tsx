@@ -3,14 +3,14 @@ import { StyleSheet, TextInput, View } from 'react-native';
 import { useT } from '../i18n/LanguageProvider';
 import { Button } from '../ui/Button';
 import { colors } from '../ui/theme';
+import { readTrackingCode } from '../ui/trackingCode';
 
 export interface CodeEntryProps {
   value: string;
   onChangeText: (text: string) => void;
-  onSubmit: () => void;
+  /** Gets the tracking code in the typed text; text without one submits nothing. */
+  onCode: (code: string) => void;
   buttonTitle: string;
-  /** Whether the typed text holds a tracking code the button can act on. */
-  canSubmit: boolean;
   busy?: boolean;
   /** Keep the keyboard up after a submit, for the next label in a row of them. */
   keepKeyboard?: boolean;
@@ -20,13 +20,16 @@ export interface CodeEntryProps {
 export function CodeEntry({
   value,
   onChangeText,
-  onSubmit,
+  onCode,
   buttonTitle,
-  canSubmit,
   busy = false,
   keepKeyboard = false,
 }: CodeEntryProps) {
   const t = useT();
+  const code = readTrackingCode(value);
+  const submit = () => {
+    if (code) onCode(code);
+  };
   return (
     <View style={styles.entry}>
       <TextInput
@@ -41,9 +44,9 @@ export function CodeEntry({
         spellCheck={false}
         returnKeyType={keepKeyboard ? 'done' : 'go'}
         submitBehavior={keepKeyboard ? 'submit' : undefined}
-        onSubmitEditing={onSubmit}
+        onSubmitEditing={submit}
       />
-      <Button title={buttonTitle} onPress={onSubmit} loading={busy} disabled={busy || !canSubmit} />
+      <Button title={buttonTitle} onPress={submit} loading={busy} disabled={busy || !code} />
     </View>
   );
 }

@@ -10,7 +10,6 @@ import { useSession } from '../session';
 import { Button } from '../ui/Button';
 import { Scanner } from '../ui/Scanner';
 import { colors } from '../ui/theme';
-import { readTrackingCode } from '../ui/trackingCode';
 import { CodeEntry } from './CodeEntry';
 
 const DELIVER_SCANNER_HEIGHT = 300;
@@ -43,12 +42,6 @@ export function DeliverScreen() {
     [router, t, token],
   );
 
-  const typedCode = readTrackingCode(typed);
-
-  const submitManual = useCallback(() => {
-    if (typedCode) void lookup(typedCode);
-  }, [lookup, typedCode]);
-
   return (
     <SafeAreaView style={styles.screen} edges={['top']}>
       <KeyboardAvoidingView
@@ -69,9 +62,8 @@ export function DeliverScreen() {
           <CodeEntry
             value={typed}
             onChangeText={setTyped}
-            onSubmit={submitManual}
+            onCode={(code) => void lookup(code)}
             buttonTitle={t.t('deliver.open')}
-            canSubmit={!!typedCode}
             busy={running}
           />
           <Button

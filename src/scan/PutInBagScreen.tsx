@@ -10,7 +10,6 @@ import { hapticError, hapticSuccess } from '../platform/haptics';
 import { useSession } from '../session';
 import { Scanner } from '../ui/Scanner';
 import { colors } from '../ui/theme';
-import { readTrackingCode } from '../ui/trackingCode';
 import { CodeEntry } from './CodeEntry';
 import { ResultRow } from './ResultRow';
 import {
@@ -56,13 +55,10 @@ export function PutInBagScreen() {
     [makeKey, queryClient, t, token],
   );
 
-  const typedCode = readTrackingCode(typed);
-
-  const submitManual = useCallback(() => {
-    if (!typedCode) return;
+  const addTyped = (code: string) => {
     setTyped('');
-    void add(typedCode);
-  }, [add, typedCode]);
+    void add(code);
+  };
 
   const count = useMemo(() => countLine(results, t), [results, t]);
 
@@ -76,9 +72,8 @@ export function PutInBagScreen() {
       <CodeEntry
         value={typed}
         onChangeText={setTyped}
-        onSubmit={submitManual}
+        onCode={addTyped}
         buttonTitle={t.t('putIn.add')}
-        canSubmit={!!typedCode}
         keepKeyboard
       />
       {count ? <Text style={styles.count}>{count}</Text> : null}
