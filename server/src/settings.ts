@@ -1,6 +1,7 @@
 // Server settings, read once from the environment. Everything here has a safe default except the
 // office key: without it the office endpoints stay off.
 import path from 'node:path';
+import { isPostgresUrl } from './db/postgres';
 
 export interface ReleaseInfo {
   version_code: number;
@@ -69,7 +70,7 @@ export function readSettings(env: Env = process.env): Settings {
     throw new Error(`ZEV_BUSINESS_TZ is not a time zone: "${businessTz}".`);
   const versionCode = wholeNumber(env, 'ZEV_RELEASE_VERSION_CODE', 1);
   const databaseUrl = text(env, 'ZEV_DATABASE_URL');
-  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//i.test(databaseUrl))
+  if (databaseUrl !== undefined && !isPostgresUrl(databaseUrl))
     throw new Error('ZEV_DATABASE_URL must be a postgres:// address (unset it for SQLite).');
   return {
     host: text(env, 'ZEV_SERVER_HOST') ?? '127.0.0.1',
