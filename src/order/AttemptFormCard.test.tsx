@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { setApiBaseUrl } from '../api/config';
-import { installNodeFetch } from '../api/testServer';
+import { installNodeFetch, type Reply } from '../api/testServer';
 import type { DeliveryRules, Order } from '../api/records';
 import { callsMade, recordCall, resetCalls, subscribe } from '../attempts/calls';
 import { FALLBACK_RULES } from '../attempts/rules';
@@ -9,12 +9,19 @@ import { translator } from '../i18n/translator';
 import { showAlert, type AlertButton } from '../platform/alert';
 import { openDatePicker } from '../platform/datePicker';
 import { hapticError, hapticSuccess } from '../platform/haptics';
-import { lastKnownPosition } from '../platform/location';
+import { lastKnownPosition, type Position } from '../platform/location';
 import { renderWithProviders } from '../test/render';
 import { colors } from '../ui/theme';
 import { AttemptFormCard, pickDate } from './AttemptFormCard';
 import { OrderDetail } from './OrderDetail';
-import { COD_ORDER, PREPAID_ORDER, flatStyle, startRiderServer, type RiderServer } from './testKit';
+import {
+  COD_ORDER,
+  PREPAID_ORDER,
+  flatStyle,
+  ok,
+  startRiderServer,
+  type RiderServer,
+} from './testKit';
 
 jest.mock('../platform/secureStore', () => jest.requireActual('../test/memoryStore'));
 jest.mock('../platform/haptics', () => ({ hapticSuccess: jest.fn(), hapticError: jest.fn() }));
@@ -47,18 +54,7 @@ beforeAll(async () => {
 afterAll(() => rider.server.close());
 beforeEach(() => {
   rider.server.received.length = 0;
-  rider.answerAttempt((request) => {
-    const id = Number(/orders\/(\d+)\/attempts/.exec(request.url)?.[1]);
-    return {
-      body: {
-        status: 'success',
-        data: {
-          order: { ...rider.orders.get(id), delivery_status: 'DELIVERED' },
-          return_due: false,
-        },
-      },
-    };
-  });
+  rider.answerAttempt();
   setApiBaseUrl(rider.server.url);
   // Only this file's own seams: the preset's mocks of native modules must keep their behaviour.
   for (const seam of ['../platform/location', '../platform/linking', '../platform/haptics']) {
@@ -106,6 +102,23 @@ const pressAlert = (text: string) =>
   );
 const errorTexts = () =>
   screen.queryAllByTestId(/^error-/).map((node) => [node.props.testID, node.props.children]);
+const databaseDown = (): Reply => ({
+  status: 500,
+  body: { status: 'error', message: 'Database down' },
+});
+
+/** Holds the next position read until the returned release is called; then it gives `fix`. */
+function holdNextFix(fix: Position | null): () => void {
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  jest.mocked(lastKnownPosition).mockImplementationOnce(async () => {
+    await held;
+    return fix;
+  });
+  return release;
+}
 
 describe('what the form shows', () => {
   it('offers the four outcomes and nothing else until one is chosen', async () => {
@@ -358,12 +371,9 @@ describe('posting', () => {
     const stop = subscribe(() => {
       if (callsMade(PREPAID_ORDER.id) === 0) steps.push('calls reset');
     });
-    rider.answerAttempt(() => ({
-      body: {
-        status: 'success',
-        data: { order: { ...PREPAID_ORDER, delivery_status: 'PENDING' }, return_due: true },
-      },
-    }));
+    rider.answerAttempt(() =>
+      ok({ order: { ...PREPAID_ORDER, delivery_status: 'PENDING' }, return_due: true }),
+    );
     const { onDone, queryClient } = await renderForm(PREPAID_ORDER, 2);
     queryClient.setQueryData(['summary', '2025-07-17', '2025-07-17'], {});
     queryClient.setQueryData(['attempts', PREPAID_ORDER.id], {});
@@ -481,10 +491,7 @@ describe('posting', () => {
   });
 
   it('shows one general line for a failure without field errors until a check or a post', async () => {
-    rider.answerAttempt(() => ({
-      status: 500,
-      body: { status: 'error', message: 'Database down' },
-    }));
+    rider.answerAttempt(databaseDown);
     await renderForm(PREPAID_ORDER);
     press('Delivered');
     submit();
@@ -500,10 +507,7 @@ describe('posting', () => {
   });
 
   it('keeps the general line when the rider backs out of the confirmation', async () => {
-    rider.answerAttempt(() => ({
-      status: 500,
-      body: { status: 'error', message: 'Database down' },
-    }));
+    rider.answerAttempt(databaseDown);
     await renderForm();
     press('Delivered');
     press('Cash');
@@ -532,26 +536,14 @@ describe('posting', () => {
   });
 
   it('drops the general line of a failed post as soon as the next post starts', async () => {
-    rider.answerAttempt(() => ({
-      status: 500,
-      body: { status: 'error', message: 'Database down' },
-    }));
+    rider.answerAttempt(databaseDown);
     const { onDone } = await renderForm(PREPAID_ORDER);
     press('Delivered');
     submit();
     expect(await screen.findByTestId('error-general')).toHaveTextContent('Database down');
 
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    (lastKnownPosition as jest.Mock).mockImplementationOnce(async () => {
-      await held;
-      return FIX;
-    });
-    rider.answerAttempt(() => ({
-      body: { status: 'success', data: { order: PREPAID_ORDER, return_due: false } },
-    }));
+    const release = holdNextFix(FIX);
+    rider.answerAttempt(() => ok({ order: PREPAID_ORDER, return_due: false }));
     submit();
     await waitFor(() =>
       expect(submitButton().props.accessibilityState).toMatchObject({ busy: true }),
@@ -563,14 +555,7 @@ describe('posting', () => {
   });
 
   it('is busy while the post runs, so one form sends one attempt', async () => {
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    (lastKnownPosition as jest.Mock).mockImplementationOnce(async () => {
-      await held;
-      return null;
-    });
+    const release = holdNextFix(null);
     const { onDone } = await renderForm(PREPAID_ORDER);
     press('Delivered');
     submit();
@@ -586,14 +571,7 @@ describe('posting', () => {
   });
 
   it('still records a post that ends after the screen has gone, without going back', async () => {
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    (lastKnownPosition as jest.Mock).mockImplementationOnce(async () => {
-      await held;
-      return FIX;
-    });
+    const release = holdNextFix(FIX);
     const { onDone, unmount, queryClient } = await renderForm(PREPAID_ORDER);
     press('Delivered');
     submit();

@@ -37,8 +37,8 @@ export interface RiderServer {
   server: TestServer;
   /** The bodies of every attempt posted, parsed. */
   posted: () => unknown[];
-  /** What the next attempt posts are answered with. */
-  answerAttempt: (reply: (request: Received) => Reply) => void;
+  /** What the next attempt posts are answered with; without a reply, the default again. */
+  answerAttempt: (reply?: (request: Received) => Reply) => void;
   /** Served by id; an attempt answered by default returns its order delivered. */
   orders: Map<number, Order>;
   /** The delivery rules served; none answers 500, so the app falls back. */
@@ -46,7 +46,8 @@ export interface RiderServer {
   history: Map<number, AttemptHistory>;
 }
 
-const ok = (data: unknown): Reply => ({ body: { status: 'success', message: '', data } });
+/** A success envelope around `data`. */
+export const ok = (data: unknown): Reply => ({ body: { status: 'success', message: '', data } });
 
 /** A server that serves orders, rules and histories, and answers attempt posts as told. */
 export async function startRiderServer(orders: Order[] = [COD_ORDER]): Promise<RiderServer> {
@@ -56,17 +57,18 @@ export async function startRiderServer(orders: Order[] = [COD_ORDER]): Promise<R
       kit.server.received
         .filter((r) => r.method === 'POST' && /\/attempts$/.test(r.url))
         .map((r) => JSON.parse(r.body) as unknown),
-    answerAttempt: (reply) => {
+    answerAttempt: (reply = delivered) => {
       attemptReply = reply;
     },
     orders: new Map(orders.map((o) => [o.id, o])),
     history: new Map(),
   };
-  let attemptReply: (request: Received) => Reply = (request) => {
+  const delivered = (request: Received): Reply => {
     const id = Number(/orders\/(\d+)\/attempts/.exec(request.url)?.[1]);
     const order = kit.orders.get(id);
     return ok({ order: { ...order, delivery_status: 'DELIVERED' }, return_due: false });
   };
+  let attemptReply = delivered;
   kit.server = await startTestServer((request) => {
     const { method, url } = request;
     if (url === '/riderapi/delivery-reasons') {
