@@ -6,6 +6,9 @@ import { colors } from '../ui/theme';
 import { ResultRow } from './ResultRow';
 import type { ScanState } from './results';
 
+// Loaded up front: an icon that loads its font itself sets state after the test has ended.
+beforeAll(() => Ionicons.loadFont());
+
 describe('ResultRow', () => {
   it.each<[ScanState, string, string, string]>([
     ['ok', 'checkmark-circle', colors.success, colors.muted],
