@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { Text } from 'react-native';
 
 import { setApiBaseUrl } from '../api/config';
 import type { AttemptHistory, Order } from '../api/records';
@@ -286,9 +287,11 @@ describe('AttemptBanner', () => {
     renderWithProviders(
       <>
         <AttemptBanner history={{ ...HISTORY, return_due: true }} final />
+        <Text>drawn</Text>
       </>,
     );
-    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    // The providers show their content once the language is read; by then the banner would be up.
+    await screen.findByText('drawn');
     expect(screen.queryByTestId('attempt-banner')).toBeNull();
   });
 });
