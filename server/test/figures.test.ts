@@ -184,6 +184,19 @@ describe('handover', () => {
   });
 });
 
+describe('import', () => {
+  it('stores members given as undefined at their defaults, as if left out', async () => {
+    const [code] = await service.importParcels([
+      { receiver_name: undefined, status: undefined, package_order_amount: undefined },
+    ]);
+    const o = await server.store.orderByNumber(code);
+    assert.deepEqual(
+      [o?.receiver_name, o?.status, o?.delivery_status, o?.package_order_amount],
+      [null, 'ACTIVE', 'PICKED', 0],
+    );
+  });
+});
+
 describe('put in bag', () => {
   it('refuses finished parcels with the reason', async () => {
     clock = local('2025-07-20', '09:00');
