@@ -1,15 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRouter, type Href } from 'expo-router';
 import type { ComponentProps, ReactNode } from 'react';
-import {
-  ActivityIndicator,
-  Pressable,
-  RefreshControl,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useSummary } from '../api/queries/summary';
@@ -25,7 +17,7 @@ import { AppVersionLabel } from '../ui/AppVersionLabel';
 import { Button } from '../ui/Button';
 import { DateRangeBar } from '../ui/DateRangeBar';
 import { LanguageToggle } from '../ui/LanguageToggle';
-import { FailedView } from '../ui/states';
+import { FailedView, PendingView } from '../ui/states';
 import { colors } from '../ui/theme';
 import {
   bagIsEmpty,
@@ -229,11 +221,7 @@ export function HomeScreen() {
 
   let body: ReactNode;
   if (summary.isPending) {
-    body = (
-      <View testID="home-pending" style={styles.pending}>
-        <ActivityIndicator size="large" color={colors.primary} />
-      </View>
-    );
+    body = <PendingView testID="home-pending" />;
   } else if (summary.isError || !hasFigures(summary.data)) {
     body = (
       <FailedView
@@ -301,7 +289,6 @@ const styles = StyleSheet.create({
   signOut: { minWidth: 48, minHeight: 48, alignItems: 'center', justifyContent: 'center' },
   greeting: { fontSize: 24, fontWeight: '700', color: colors.text },
   range: { fontSize: 14, color: colors.muted, marginTop: 2 },
-  pending: { paddingVertical: 48, alignItems: 'center' },
   figures: { gap: 12 },
   cashCard: { backgroundColor: colors.primary, borderRadius: 14, padding: 18, gap: 4 },
   cashLabel: { color: colors.onPrimary, fontSize: 15, fontWeight: '600' },
