@@ -9,10 +9,17 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { setApiBaseUrl } from '../src/api/config';
-import { BAG_PAGE_SIZE, fetchBag, login } from '../src/api/operations';
+import { login } from '../src/api/operations';
 import type { Order } from '../src/api/records';
 import { translator, type Translator } from '../src/i18n/translator';
-import { ARTIFACTS, DEMO_EMAIL, DEMO_PASSWORD, startHarness, type Harness } from './harness';
+import {
+  ARTIFACTS,
+  bagOrders,
+  DEMO_EMAIL,
+  DEMO_PASSWORD,
+  startHarness,
+  type Harness,
+} from './harness';
 
 const LANGS = ['en', 'ne'] as const;
 type Lang = (typeof LANGS)[number];
@@ -39,20 +46,11 @@ const findings: Finding[] = [];
 let harness: Harness;
 let orders: { open: Order; closed: Order | undefined };
 
-function today(): string {
-  return new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Kathmandu' }).format(new Date());
-}
-
 before(async () => {
   harness = await startHarness();
   setApiBaseUrl(harness.baseUrl);
   const { token } = await login(DEMO_EMAIL, DEMO_PASSWORD);
-  const all: Order[] = [];
-  for (let page = 1; page < 20; page++) {
-    const bag = await fetchBag(token, { from: '2000-01-01', to: today(), page });
-    all.push(...bag.orders);
-    if (bag.orders.length === 0 || page * BAG_PAGE_SIZE >= bag.total) break;
-  }
+  const all = await bagOrders(token);
   const open = all.find((o) => o.delivery_status === 'PROCESSED');
   assert.ok(open, 'the demo rider carries a parcel');
   orders = { open, closed: all.find((o) => o.delivery_status === 'DELIVERED') };

@@ -3,11 +3,10 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import Database from 'better-sqlite3';
 import type { Page, Request } from 'playwright-core';
 
 import type { Order } from '../src/api/records';
-import { docsScreenshot, startHarness, type Harness } from './harness';
+import { docsScreenshot, recordOpenedUrls, startHarness, type Harness } from './harness';
 
 const POSITION = { latitude: 27.6766, longitude: 85.3165, accuracy: 15 };
 const MUTED = 'rgb(91, 102, 117)';
@@ -32,8 +31,7 @@ interface AttemptRow {
 
 /** What the server holds, read straight from its database file. */
 function held(orderId: number) {
-  const db = new Database(harness.dbPath, { readonly: true, fileMustExist: true });
-  try {
+  return harness.readDb((db) => {
     const order = db
       .prepare(
         'SELECT delivery_status, status, payment_method, payment_reference, failed_attempts, return_due FROM orders WHERE id = ?',
@@ -43,29 +41,7 @@ function held(orderId: number) {
       .prepare('SELECT * FROM attempts WHERE order_id = ? ORDER BY id')
       .all(orderId) as AttemptRow[];
     return { order, attempts };
-  } finally {
-    db.close();
-  }
-}
-
-/** Records what the page asks the system to open, and keeps the page where it is. */
-async function recordOpenedUrls(page: Page): Promise<() => Promise<string[]>> {
-  await page.addInitScript(() => {
-    const opened: string[] = [];
-    (window as unknown as { __opened: string[] }).__opened = opened;
-    window.open = ((url?: string | URL) => {
-      opened.push(String(url));
-      return null;
-    }) as typeof window.open;
-    const nav = (window as unknown as { navigation?: EventTarget }).navigation;
-    nav?.addEventListener('navigate', (event) => {
-      const e = event as Event & { destination: { url: string }; cancelable: boolean };
-      if (e.destination.url.startsWith(window.location.origin)) return;
-      opened.push(e.destination.url);
-      if (e.cancelable) e.preventDefault();
-    });
   });
-  return () => page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
 }
 
 /** Every API request the page makes, in order, as "METHOD /path". */

@@ -8,20 +8,29 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 
-import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 
 import { setApiBaseUrl } from '../src/api/config';
 import { fetchHandover, fetchSummary, findOrderByCode, login } from '../src/api/operations';
 import type { Order, RiderSummary } from '../src/api/records';
 import { handoverText } from '../src/handover/figures';
-import { collectorFigures, statFigures } from '../src/home/homeFigures';
 import { translator, type Translator } from '../src/i18n/translator';
 import { writeLabelVideo } from './fixtures/labels';
-import { DEMO_EMAIL, DEMO_PASSWORD, startHarness, type Harness } from './harness';
+import {
+  businessDay,
+  DEMO_EMAIL,
+  DEMO_PASSWORD,
+  expectHomeFigures,
+  recordOpenedUrls,
+  recordShares,
+  startHarness,
+  visible as visibleOn,
+  ZONE,
+  type Harness,
+} from './harness';
 
 // The shared report writes local times; read them here in the browser's zone.
-process.env.TZ = 'Asia/Kathmandu';
+process.env.TZ = ZONE;
 
 const en = translator('en');
 const ne = translator('ne');
@@ -32,63 +41,39 @@ let harness: Harness;
 let videos: string;
 let token: string;
 let page: Page;
+let opened: () => Promise<string[]>;
+let shared: () => Promise<string[]>;
 /** Parcels waiting at the office this morning: [scanned, typed and delivered, typed and refused]. */
 let codes: [string, string, string];
 
-const today = () =>
-  new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Kathmandu' }).format(new Date());
-const summary = () => fetchSummary(token, today(), today());
+const summary = () => fetchSummary(token, businessDay(), businessDay());
 const parcel = (code: string) => findOrderByCode(token, code);
-const visible = (testId: string) => page.getByTestId(testId).filter({ visible: true }).first();
+const visible = (testId: string) => visibleOn(page, testId);
 const tab = (t: Translator, key: 'tab.home' | 'tab.putInBag' | 'tab.deliver' | 'tab.bag') =>
   page.getByRole('tab', { name: t.t(key) });
 const radio = (name: string) => page.getByRole('radio', { name, exact: true });
 
 /** The attempts the server holds for an order, straight from its database. */
 function attemptsOf(orderId: number) {
-  const db = new Database(harness.dbPath, { readonly: true, fileMustExist: true });
-  try {
-    return db
-      .prepare(
-        'SELECT outcome, calls_made, reason_code, latitude FROM attempts WHERE order_id = ? ORDER BY id',
-      )
-      .all(orderId) as {
-      outcome: string;
-      calls_made: number;
-      reason_code: string | null;
-      latitude: number | null;
-    }[];
-  } finally {
-    db.close();
-  }
-}
-
-async function lines(testId: string): Promise<string[]> {
-  return (await visible(testId).innerText())
-    .split('\n')
-    .map((line) => line.trim())
-    .filter(Boolean);
+  return harness.readDb(
+    (db) =>
+      db
+        .prepare(
+          'SELECT outcome, calls_made, reason_code, latitude FROM attempts WHERE order_id = ? ORDER BY id',
+        )
+        .all(orderId) as {
+        outcome: string;
+        calls_made: number;
+        reason_code: string | null;
+        latitude: number | null;
+      }[],
+  );
 }
 
 /** Waits until Home shows the server's figures for today, in `t`'s language. */
 async function expectHome(figures: RiderSummary, t: Translator) {
   await tab(t, 'tab.home').click();
-  const cash = t.money(figures.cash_to_deposit);
-  await page.waitForFunction(
-    (text) => document.querySelector('[data-testid="home-cash"]')?.textContent?.includes(text),
-    cash,
-  );
-  // The figures are fetched again after each change; give the new answer a moment to land.
-  const expected = statFigures(figures, t).map((stat) => [stat.label, stat.value, stat.sub]);
-  const shown = () => Promise.all(statFigures(figures, t).map((stat) => lines(`stat-${stat.key}`)));
-  for (let tries = 0; tries < 50; tries++) {
-    if (JSON.stringify(await shown()) === JSON.stringify(expected)) break;
-    await page.waitForTimeout(200);
-  }
-  assert.deepEqual(await shown(), expected);
-  for (const row of collectorFigures(figures, t)) {
-    assert.deepEqual(await lines(`collector-${row.key}`), [row.label, row.value]);
-  }
+  await expectHomeFigures(page, figures, t);
 }
 
 /** The bag row of an order, on the bag tab. */
@@ -121,20 +106,8 @@ before(async () => {
     viewport: { width: 390, height: 1100 },
   });
   // Calls and shares are recorded instead of handed to the system.
-  await page.addInitScript(`
-    window.__opened = [];
-    window.__shared = [];
-    window.open = (url) => { window.__opened.push(String(url)); return null; };
-    window.navigation && window.navigation.addEventListener('navigate', (event) => {
-      if (event.destination.url.startsWith(window.location.origin)) return;
-      window.__opened.push(event.destination.url);
-      if (event.cancelable) event.preventDefault();
-    });
-    Object.defineProperty(navigator, 'share', {
-      configurable: true,
-      value: (data) => { window.__shared.push(data && data.text); return Promise.resolve(); },
-    });
-  `);
+  opened = await recordOpenedUrls(page);
+  shared = await recordShares(page);
 });
 
 after(async () => {
@@ -221,10 +194,7 @@ test('a rider’s whole day', async () => {
       { ...attempts.at(-1), latitude: undefined },
       { outcome: 'PENDING', calls_made: 2, reason_code: 'NOT_PICKING_UP', latitude: undefined },
     );
-    const opened = await page.evaluate(
-      () => (window as unknown as { __opened: string[] }).__opened,
-    );
-    assert.deepEqual(opened, [
+    assert.deepEqual(await opened(), [
       `tel:${scannedOrder.receiver_mobile}`,
       `tel:${scannedOrder.receiver_mobile}`,
     ]);
@@ -274,10 +244,7 @@ test('a rider’s whole day', async () => {
     await page.waitForFunction(
       () => (window as unknown as { __shared: string[] }).__shared.length > 0,
     );
-    const shared = await page.evaluate(
-      () => (window as unknown as { __shared: string[] }).__shared[0],
-    );
-    assert.equal(shared, handoverText(report, RIDER_NAME));
+    assert.equal((await shared())[0], handoverText(report, RIDER_NAME));
     await page.goBack();
   });
 

@@ -3,9 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
-import { ROOT, startHarness } from './harness';
-
-const SCREENS = path.join(ROOT, 'docs', 'screens');
+import { SCREENS, startHarness } from './harness';
 
 async function main() {
   mkdirSync(SCREENS, { recursive: true });

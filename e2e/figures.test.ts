@@ -4,70 +4,29 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page, Request } from 'playwright-core';
 
-import type { HandoverReport, RiderSummary } from '../src/api/records';
+import { setApiBaseUrl } from '../src/api/config';
+import { fetchHandover, fetchSummary, login } from '../src/api/operations';
 import { handoverText, cashDue } from '../src/handover/figures';
-import { collectorFigures, statFigures } from '../src/home/homeFigures';
-import { translator, type Translator } from '../src/i18n/translator';
-import { DEMO_EMAIL, DEMO_PASSWORD, docsScreenshot, startHarness, type Harness } from './harness';
+import { translator } from '../src/i18n/translator';
+import {
+  businessDay,
+  DEMO_EMAIL,
+  DEMO_PASSWORD,
+  docsScreenshot,
+  expectHomeFigures,
+  recordShares,
+  startHarness,
+  textLines,
+  visible,
+  ZONE,
+  type Harness,
+} from './harness';
 
 // The report's times are local times; format them here in the browser's zone.
-process.env.TZ = 'Asia/Kathmandu';
+process.env.TZ = ZONE;
 
 const en = translator('en');
 const ne = translator('ne');
-const ZONE = 'Asia/Kathmandu';
-
-/** A day text in the business zone, `back` days before today. */
-function day(back = 0): string {
-  return new Intl.DateTimeFormat('en-CA', { timeZone: ZONE }).format(
-    new Date(Date.now() - back * 86_400_000),
-  );
-}
-
-async function api<T>(h: Harness, token: string, pathAndQuery: string): Promise<T> {
-  const answer = await fetch(`${h.baseUrl}${pathAndQuery}`, { headers: { apikey: token } });
-  assert.equal(answer.status, 200, `${pathAndQuery} answered ${answer.status}`);
-  const body = (await answer.json()) as { data: T };
-  return body.data;
-}
-
-async function tokenFor(h: Harness, email: string, password: string): Promise<string> {
-  const answer = await fetch(`${h.baseUrl}/riderapi/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ _username: email, _password: password }),
-  });
-  const body = (await answer.json()) as { data: { api_token: string } };
-  return body.data.api_token;
-}
-
-const visible = (page: Page, testId: string) =>
-  page.getByTestId(testId).filter({ visible: true }).first();
-
-/** The text lines of an element, as the rider reads them. */
-async function lines(page: Page, testId: string): Promise<string[]> {
-  const text = await visible(page, testId).innerText();
-  return text
-    .split('\n')
-    .map((line) => line.trim())
-    .filter(Boolean);
-}
-
-/** Waits until Home shows exactly the server's figures for the summary, in `t`'s language. */
-async function expectHomeFigures(page: Page, summary: RiderSummary, t: Translator) {
-  await visible(page, 'home-cash').waitFor();
-  const cash = t.money(summary.cash_to_deposit);
-  await page.waitForFunction(
-    (text) => document.querySelector('[data-testid="home-cash"]')?.textContent?.includes(text),
-    cash,
-  );
-  for (const stat of statFigures(summary, t)) {
-    assert.deepEqual(await lines(page, `stat-${stat.key}`), [stat.label, stat.value, stat.sub]);
-  }
-  for (const row of collectorFigures(summary, t)) {
-    assert.deepEqual(await lines(page, `collector-${row.key}`), [row.label, row.value]);
-  }
-}
 
 function bagRequests(page: Page): URL[] {
   const seen: URL[] = [];
@@ -94,10 +53,12 @@ describe('rider figures', () => {
 
   before(async () => {
     h = await startHarness();
-    token = await tokenFor(h, DEMO_EMAIL, DEMO_PASSWORD);
+    setApiBaseUrl(h.baseUrl);
+    token = (await login(DEMO_EMAIL, DEMO_PASSWORD)).token;
   });
 
   after(async () => {
+    setApiBaseUrl(null);
     await h?.close();
   });
 
@@ -105,12 +66,8 @@ describe('rider figures', () => {
     h.step('home figures', async () => {
       const page = await h.newPage({ deviceScaleFactor: 2 });
       await h.signIn(page);
-      const today = day();
-      const summary = await api<RiderSummary>(
-        h,
-        token,
-        `/riderapi/summary?from=${today}&to=${today}`,
-      );
+      const today = businessDay();
+      const summary = await fetchSummary(token, today, today);
       await expectHomeFigures(page, summary, en);
       await shoot(page, 'home-en');
 
@@ -131,11 +88,7 @@ describe('rider figures', () => {
       await page.getByText(code).first().waitFor();
 
       await openTab(page, 'tab.home');
-      const after = await api<RiderSummary>(
-        h,
-        token,
-        `/riderapi/summary?from=${today}&to=${today}`,
-      );
+      const after = await fetchSummary(token, today, today);
       assert.equal(after.bag.total, summary.bag.total + 1);
       await page.waitForFunction(
         (n) => document.querySelector('[data-testid="stat-putInBag"]')?.textContent?.includes(n),
@@ -159,7 +112,7 @@ describe('rider figures', () => {
       await visible(page, 'bag-count').waitFor();
       assert.equal(await visible(page, 'range-yesterday').getAttribute('aria-pressed'), 'true');
       assert.equal(await visible(page, 'range-today').getAttribute('aria-pressed'), 'false');
-      const yesterday = day(1);
+      const yesterday = businessDay(1);
       assert.ok(requests.length > 0);
       for (const url of requests) {
         assert.equal(url.searchParams.get('from'), yesterday);
@@ -184,7 +137,7 @@ describe('rider figures', () => {
           package_order_amount: 100 + i,
         })),
       );
-      const rider = await service.riderForToken(await tokenFor(h, email, password));
+      const rider = await service.riderForToken((await login(email, password)).token);
       assert.ok(rider);
       for (const code of codes) await service.putInBag(rider, code);
     });
@@ -257,26 +210,14 @@ describe('rider figures', () => {
   it('shows the cash due and returns, and shares the English report, also in Nepali', () =>
     h.step('handover', async () => {
       const page = await h.newPage({ deviceScaleFactor: 2 });
-      // A string, not a function: the test runner's transform would add helpers the page lacks.
-      await page.addInitScript(`
-        window.__shared = [];
-        Object.defineProperty(navigator, 'share', {
-          configurable: true,
-          value: (data) => {
-            window.__shared.push(data && data.text);
-            return Promise.resolve();
-          },
-        });
-      `);
+      const shared = await recordShares(page);
       await h.signIn(page);
-      const report = await api<HandoverReport>(h, token, '/riderapi/handover');
+      const report = await fetchHandover(token);
       assert.ok(
         report.deliveries.length > 0 || report.returns.length > 0,
         'the demo rider has something to hand over',
       );
 
-      const shared = () =>
-        page.evaluate(() => (window as unknown as { __shared: string[] }).__shared);
       const expected = handoverText(report, 'Asha Rai');
 
       for (const [t, lang] of [
@@ -290,7 +231,7 @@ describe('rider figures', () => {
         const deposit = visible(page, 'handover-deposit');
         await deposit.waitFor();
         assert.ok((await deposit.innerText()).includes(t.money(cashDue(report))));
-        const returns = await lines(page, 'handover-returns');
+        const returns = await textLines(page, 'handover-returns');
         assert.equal(returns[0], t.t('handover.returning', { n: report.returns.length }));
         for (const entry of report.returns) {
           assert.ok(returns.includes(entry.number), `return ${entry.number} is listed`);

@@ -5,9 +5,14 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import assert from 'node:assert/strict';
+import Database from 'better-sqlite3';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
-import type { AppRelease } from '../src/api/records';
+import { BAG_PAGE_SIZE, fetchBag } from '../src/api/operations';
+import type { AppRelease, DayText, Order, RiderSummary } from '../src/api/records';
+import { collectorFigures, statFigures } from '../src/home/homeFigures';
+import type { Translator } from '../src/i18n/translator';
 import { startServer, type RunningServer } from '../server/src/server';
 
 export const ROOT = path.resolve(__dirname, '..');
@@ -30,10 +35,100 @@ export async function docsScreenshot(
   mkdirSync(SCREENS, { recursive: true });
   await page.screenshot({ ...options, path: path.join(SCREENS, name) });
 }
+
 export const DEMO_EMAIL = 'asha.rai@example.com';
 export const DEMO_PASSWORD = 'demo-rider';
 /** A phone-sized window. */
 export const PHONE = { width: 390, height: 844 };
+/** The business zone: the server's days and the browser's clock. */
+export const ZONE = 'Asia/Kathmandu';
+
+/** The day text in the business zone, `back` days before today. */
+export function businessDay(back = 0): DayText {
+  return new Intl.DateTimeFormat('en-CA', { timeZone: ZONE }).format(
+    new Date(Date.now() - back * 86_400_000),
+  );
+}
+
+/** The first drawn element with the test id that is visible (hidden tabs stay mounted). */
+export const visible = (page: Page, testId: string) =>
+  page.getByTestId(testId).filter({ visible: true }).first();
+
+/** The text lines of an element, as the rider reads them. */
+export async function textLines(page: Page, testId: string): Promise<string[]> {
+  return (await visible(page, testId).innerText())
+    .split('\n')
+    .map((line) => line.trim())
+    .filter(Boolean);
+}
+
+/**
+ * Waits until Home shows exactly the server's figures for the summary, in `t`'s language. The
+ * figures are fetched again after each change; the new answer is given a moment to land.
+ */
+export async function expectHomeFigures(page: Page, summary: RiderSummary, t: Translator) {
+  await visible(page, 'home-cash').waitFor();
+  await page.waitForFunction(
+    (text) => document.querySelector('[data-testid="home-cash"]')?.textContent?.includes(text),
+    t.money(summary.cash_to_deposit),
+  );
+  const stats = statFigures(summary, t);
+  const expected = stats.map((stat) => [stat.label, stat.value, stat.sub]);
+  const shown = () => Promise.all(stats.map((stat) => textLines(page, `stat-${stat.key}`)));
+  for (let tries = 0; tries < 50; tries++) {
+    if (JSON.stringify(await shown()) === JSON.stringify(expected)) break;
+    await page.waitForTimeout(200);
+  }
+  assert.deepEqual(await shown(), expected);
+  for (const row of collectorFigures(summary, t)) {
+    assert.deepEqual(await textLines(page, `collector-${row.key}`), [row.label, row.value]);
+  }
+}
+
+/** Every order of the rider's bag over the days, all pages (the API base URL must be set). */
+export async function bagOrders(
+  token: string,
+  from: DayText = '2000-01-01',
+  to: DayText = businessDay(),
+): Promise<Order[]> {
+  const all: Order[] = [];
+  for (let page = 1; ; page++) {
+    const bag = await fetchBag(token, { from, to, page });
+    all.push(...bag.orders);
+    if (bag.orders.length === 0 || page * BAG_PAGE_SIZE >= bag.total) return all;
+  }
+}
+
+// Page scripts are strings: the test runner's transform would add helpers the page lacks.
+
+/**
+ * Records what the page asks the system to open (dialler, maps) and keeps the page where it is;
+ * resolves to a reader of the recorded addresses.
+ */
+export async function recordOpenedUrls(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(`
+    window.__opened = [];
+    window.open = (url) => { window.__opened.push(String(url)); return null; };
+    window.navigation && window.navigation.addEventListener('navigate', (event) => {
+      if (event.destination.url.startsWith(window.location.origin)) return;
+      window.__opened.push(event.destination.url);
+      if (event.cancelable) event.preventDefault();
+    });
+  `);
+  return () => page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
+}
+
+/** Records the texts the page shares instead of handing them to the system. */
+export async function recordShares(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(`
+    window.__shared = [];
+    Object.defineProperty(navigator, 'share', {
+      configurable: true,
+      value: (data) => { window.__shared.push(data && data.text); return Promise.resolve(); },
+    });
+  `);
+  return () => page.evaluate(() => (window as unknown as { __shared: string[] }).__shared);
+}
 
 const CHROMIUM_FLAGS = [
   '--disable-gpu',
@@ -121,6 +216,8 @@ export interface Harness {
   newPage(options?: PageOptions): Promise<Page>;
   /** Opens the app and signs in (the demo rider by default); resolves once the tabs show. */
   signIn(page: Page, email?: string, password?: string): Promise<void>;
+  /** Reads the server's database file directly, to check what it holds rather than what it says. */
+  readDb<T>(read: (db: Database.Database) => T): T;
   /** Runs the office command line on this harness's database; resolves with its output. */
   office(...args: string[]): Promise<string>;
   /** Runs `body`; when it fails, saves a screenshot of every open page, then fails the same way. */
@@ -221,7 +318,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
         permissions: pageOptions.permissions ?? [],
         baseURL: running.url,
         locale: 'en-GB',
-        timezoneId: 'Asia/Kathmandu',
+        timezoneId: ZONE,
         serviceWorkers: 'block',
       });
       contexts.add(context);
@@ -238,6 +335,15 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       await page.getByTestId('login-password').fill(password);
       await page.getByTestId('login-submit').click();
       await page.getByRole('tablist').waitFor();
+    },
+
+    readDb(read) {
+      const db = new Database(dbPath, { readonly: true, fileMustExist: true });
+      try {
+        return read(db);
+      } finally {
+        db.close();
+      }
     },
 
     office(...args) {

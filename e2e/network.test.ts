@@ -4,14 +4,20 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import Database from 'better-sqlite3';
 import type { CDPSession, Page } from 'playwright-core';
 
 import { setApiBaseUrl } from '../src/api/config';
-import { BAG_PAGE_SIZE, fetchBag, login } from '../src/api/operations';
+import { login } from '../src/api/operations';
 import type { Order } from '../src/api/records';
 import { translator } from '../src/i18n/translator';
-import { DEMO_EMAIL, DEMO_PASSWORD, startHarness, type Harness } from './harness';
+import {
+  bagOrders,
+  DEMO_EMAIL,
+  DEMO_PASSWORD,
+  startHarness,
+  visible,
+  type Harness,
+} from './harness';
 
 const en = translator('en');
 const NETWORK_ERROR = en.t('error.network');
@@ -31,19 +37,11 @@ const OFFLINE = { ...ONLINE, offline: true };
 let harness: Harness;
 let carried: Order[];
 
-const today = () =>
-  new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Kathmandu' }).format(new Date());
-
 before(async () => {
   harness = await startHarness();
   setApiBaseUrl(harness.baseUrl);
   const { token } = await login(DEMO_EMAIL, DEMO_PASSWORD);
-  carried = [];
-  for (let page = 1; page < 20; page++) {
-    const bag = await fetchBag(token, { from: '2000-01-01', to: today(), page });
-    carried.push(...bag.orders.filter((o) => o.delivery_status === 'PROCESSED'));
-    if (bag.orders.length === 0 || page * BAG_PAGE_SIZE >= bag.total) break;
-  }
+  carried = (await bagOrders(token)).filter((o) => o.delivery_status === 'PROCESSED');
   assert.ok(carried.length >= 2, 'the demo rider carries parcels');
 });
 
@@ -79,9 +77,6 @@ async function riderPage(): Promise<{ page: Page; line: (c: typeof ONLINE) => Pr
   return { page, line };
 }
 
-const visible = (page: Page, testId: string) =>
-  page.getByTestId(testId).filter({ visible: true }).first();
-
 /** The spinner shows first, then the worded network error, within the give-up time. */
 async function spinnerThenError(page: Page, pending: string, failed: string) {
   await visible(page, failed).getByText(NETWORK_ERROR).waitFor({ timeout: GIVE_UP_MS });
@@ -96,17 +91,14 @@ function drawn(page: Page, testId: string): Promise<boolean> {
 }
 
 function attemptCount(orderId: number): number {
-  const db = new Database(harness.dbPath, { readonly: true, fileMustExist: true });
-  try {
-    const row = db
-      .prepare('SELECT count(*) AS n FROM attempts WHERE order_id = ?')
-      .get(orderId) as {
-      n: number;
-    };
-    return row.n;
-  } finally {
-    db.close();
-  }
+  return harness.readDb(
+    (db) =>
+      (
+        db.prepare('SELECT count(*) AS n FROM attempts WHERE order_id = ?').get(orderId) as {
+          n: number;
+        }
+      ).n,
+  );
 }
 
 describe('offline', () => {

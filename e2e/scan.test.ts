@@ -10,11 +10,19 @@ import type { Locator, Page } from 'playwright-core';
 
 import { setApiBaseUrl } from '../src/api/config';
 import { isApiError } from '../src/api/errors';
-import { BAG_PAGE_SIZE, fetchBag, findOrderByCode, login, putInBag } from '../src/api/operations';
+import { findOrderByCode, login, putInBag } from '../src/api/operations';
 import type { Order } from '../src/api/records';
 import { translator } from '../src/i18n/translator';
 import { writeBlankVideo, writeLabelVideo } from './fixtures/labels';
-import { DEMO_EMAIL, DEMO_PASSWORD, docsScreenshot, startHarness, type Harness } from './harness';
+import {
+  bagOrders,
+  businessDay,
+  DEMO_EMAIL,
+  DEMO_PASSWORD,
+  docsScreenshot,
+  startHarness,
+  type Harness,
+} from './harness';
 
 const en = translator('en');
 const UNKNOWN = 'ZEV-99999999-1';
@@ -40,19 +48,10 @@ after(async () => {
   if (videos) rmSync(videos, { recursive: true, force: true });
 });
 
-/** Today in the business zone, as a day text. */
-function today(): string {
-  return new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Kathmandu' }).format(new Date());
-}
-
 /** Whether the server lists the parcel in the rider's bag for today. */
 async function inBag(code: string): Promise<boolean> {
-  const day = today();
-  for (let page = 1; ; page++) {
-    const { orders, total } = await fetchBag(token, { from: day, to: day, page });
-    if (orders.some((order) => order.number === code)) return true;
-    if (orders.length === 0 || page * BAG_PAGE_SIZE >= total) return false;
-  }
+  const today = businessDay();
+  return (await bagOrders(token, today, today)).some((order) => order.number === code);
 }
 
 /** The parcel as the rider's server sees it, or the server's refusal. */
@@ -83,10 +82,6 @@ const lineOf = (page: Page, code: string) =>
 
 async function isDisabled(button: Locator): Promise<boolean> {
   return (await button.getAttribute('aria-disabled')) === 'true';
-}
-
-function screenshot(page: Page, name: string) {
-  return docsScreenshot(page, name);
 }
 
 describe('put in bag', () => {
@@ -158,7 +153,7 @@ describe('put in bag', () => {
       await lineOf(page, UNKNOWN).getByText(message).waitFor();
       await page.getByText(/^\d+ added this session · 1 not added$/).waitFor();
     });
-    await screenshot(page, 'put-in-bag.png');
+    await docsScreenshot(page, 'put-in-bag.png');
     await page.context().close();
   });
 });
@@ -177,7 +172,7 @@ describe('deliver', () => {
       await refused.getByText('1 added this session').waitFor();
       await lineOf(refused, code).waitFor();
     });
-    await screenshot(refused, 'scan-camera-refused.png');
+    await docsScreenshot(refused, 'scan-camera-refused.png');
     await refused.context().close();
 
     assert.equal(await inBag(code), true);
@@ -205,7 +200,7 @@ describe('deliver', () => {
       assert.equal(await field(page).inputValue(), UNKNOWN.toLowerCase());
       assert.ok(page.url().endsWith('/deliver'));
     });
-    await screenshot(page, 'deliver.png');
+    await docsScreenshot(page, 'deliver.png');
     await page.context().close();
   });
 });
