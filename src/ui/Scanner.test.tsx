@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { Text } from 'react-native';
 
 import { openSettings } from '../platform/linking';
+import { deferred } from '../scan/testing/deferred';
 import { fakeCamera } from '../scan/testing/fakeCamera';
 import { createProviders } from '../test/render';
 import { Scanner, type ScannerProps } from './Scanner';
@@ -35,14 +36,6 @@ function renderScanner(overrides: Partial<ScannerProps> = {}) {
     { initialUrl: '/', wrapper },
   );
   return result;
-}
-
-function deferred() {
-  let resolve!: () => void;
-  const promise = new Promise<void>((res) => {
-    resolve = res;
-  });
-  return { promise, resolve };
 }
 
 /** Lets the scanner's promise chain settle. */

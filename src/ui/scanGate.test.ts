@@ -1,3 +1,4 @@
+import { deferred } from '../scan/testing/deferred';
 import { createScanGate } from './scanGate';
 
 function setup() {
@@ -14,16 +15,6 @@ function setup() {
     handled.push(code);
   };
   return { gate, clock, handled, onCode };
-}
-
-function deferred() {
-  let resolve!: () => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<void>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 describe('scan gate', () => {

@@ -5,6 +5,7 @@ import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import type { Order } from '../../api/records';
+import { deferred, type Deferred } from './deferred';
 
 export interface ParcelReply {
   status: number;
@@ -54,7 +55,7 @@ function codeOf(url: string): string {
 
 export async function startParcelServer(): Promise<ParcelServer> {
   let answers = new Map<string, ParcelReply>();
-  let held = new Map<string, { promise: Promise<void>; release: () => void }>();
+  let held = new Map<string, Deferred>();
   let waiters: { n: number; resolve: () => void }[] = [];
   const received: SeenRequest[] = [];
 
@@ -85,19 +86,16 @@ export async function startParcelServer(): Promise<ParcelServer> {
       answers.set(code, reply);
     },
     hold: (code) => {
-      let release!: () => void;
-      const promise = new Promise<void>((resolve) => {
-        release = resolve;
-      });
-      held.set(code, { promise, release });
-      return release;
+      const answer = deferred();
+      held.set(code, answer);
+      return answer.resolve;
     },
     requests: (n) =>
       received.length >= n
         ? Promise.resolve()
         : new Promise<void>((resolve) => waiters.push({ n, resolve })),
     reset: () => {
-      for (const { release } of held.values()) release();
+      for (const { resolve } of held.values()) resolve();
       answers = new Map();
       held = new Map();
       waiters = [];
