@@ -85,11 +85,10 @@ const styles = StyleSheet.create({
 });
 
 export default function RootLayout() {
-  // One cache for the app's whole life.
-  const [queryClient] = useState(getQueryClient);
   return (
     <SafeAreaProvider>
-      <QueryClientProvider client={queryClient}>
+      {/* The app's one cache, made on first use and kept for its whole life. */}
+      <QueryClientProvider client={getQueryClient()}>
         <LanguageProvider>
           <AuthProvider>
             <StatusBar style="dark" />
