@@ -12,6 +12,7 @@ import type { Order } from '../src/api/records';
 import { translator } from '../src/i18n/translator';
 import {
   bagOrders,
+  businessDay,
   DEMO_EMAIL,
   DEMO_PASSWORD,
   startHarness,
@@ -263,12 +264,19 @@ describe('a line that never answers', () => {
     await harness.signIn(page);
     await visible(page, 'home-cash').waitFor();
     // Requests leave but no answer comes back, as on a dead mobile cell.
-    await page.route('**/riderapi/summary**', () => undefined);
+    const unanswered: string[] = [];
+    await page.route('**/riderapi/summary**', (route) => {
+      unanswered.push(new URL(route.request().url()).searchParams.get('from') ?? '');
+    });
     await harness.step('home waits, then says why', async () => {
       await visible(page, 'range-dayBeforeYesterday').click();
       await visible(page, 'home-pending').waitFor();
-      // One request waits out its time-out and is not tried again.
       await visible(page, 'home-failed').getByText(NETWORK_ERROR).waitFor({ timeout: GIVE_UP_MS });
+      // One request waited out its time-out and was not tried again.
+      assert.deepEqual(
+        unanswered.filter((from) => from === businessDay(2)),
+        [businessDay(2)],
+      );
     });
   });
 });
