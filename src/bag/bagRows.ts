@@ -2,15 +2,13 @@
 
 import type { BagPage, Order } from '../api/records';
 import type { Translator } from '../i18n/translator';
+import { filled, joinFilled } from '../ui/text';
 
 /** How long the search text must stay unchanged before it reaches the server. */
 export const SEARCH_SETTLE_MS = 400;
 
 /** How close (in visible lengths) the end of the list may come before the next page is asked for. */
 export const LOAD_MORE_THRESHOLD = 0.4;
-
-const filled = (text: string | null | undefined): text is string =>
-  typeof text === 'string' && text.trim() !== '';
 
 /**
  * The orders of all pages in the order loaded. A parcel put in the bag while the rider scrolls
@@ -39,8 +37,8 @@ export const orderKey = (order: Order): string => String(order.id);
 
 /** "Location, District · Address", leaving out whatever is empty. */
 export function placeLine(order: Order): string {
-  const place = [order.receiver_location, order.receiver_district].filter(filled).join(', ');
-  return [place, order.receiver_address].filter(filled).join(' · ');
+  const place = joinFilled([order.receiver_location, order.receiver_district], ', ');
+  return joinFilled([place, order.receiver_address], ' · ');
 }
 
 /** The order number, with the time it went into the bag when there is one. */

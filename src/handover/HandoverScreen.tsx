@@ -18,14 +18,12 @@ import { shareText } from '../platform/share';
 import { useSession } from '../session';
 import { Button } from '../ui/Button';
 import { FailedView, PendingView } from '../ui/states';
+import { filled } from '../ui/text';
 import { colors, type ColorRole } from '../ui/theme';
 import { cashDue, collectorRows, handoverText, returnLabel, sinceLabel } from './figures';
 
 const list = <T,>(value: readonly T[] | null | undefined): readonly T[] =>
   Array.isArray(value) ? value : [];
-
-const filled = (text: string | null | undefined): text is string =>
-  typeof text === 'string' && text.trim() !== '';
 
 /** The count tiles; a parcel still pending counts as not delivered. */
 const COUNT_TILES: readonly {

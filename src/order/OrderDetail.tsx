@@ -17,22 +17,19 @@ import { codAmount, FALLBACK_RULES } from '../attempts/rules';
 import { useT } from '../i18n/LanguageProvider';
 import { openURL } from '../platform/linking';
 import { StatusPill } from '../ui/StatusPill';
+import { filled, joinFilled } from '../ui/text';
 import { colors } from '../ui/theme';
 import { AttemptBanner } from './AttemptBanner';
 import { AttemptFormCard } from './AttemptFormCard';
 import { attemptLine } from './attemptLine';
 import { Card, Info } from './Card';
-import { joinParts, mapSearchUrl } from './mapSearch';
+import { mapSearchUrl } from './mapSearch';
 
 /** Delivered, voided or sent back: no more attempts can be recorded. */
 function isFinal(order: Order): boolean {
   return (
     order.delivery_status === 'DELIVERED' || order.status === 'VOID' || order.status === 'RETURN'
   );
-}
-
-function nonEmpty(value: string | null | undefined): value is string {
-  return typeof value === 'string' && value !== '';
 }
 
 export interface OrderDetailProps {
@@ -49,8 +46,8 @@ export function OrderDetail({ order, onDone }: OrderDetailProps) {
   const { calls, call } = useCalls(order.id);
 
   const final = isFinal(order);
-  const place = joinParts([order.receiver_location, order.receiver_district]);
-  const phones = [order.receiver_mobile, order.receiver_mobile1].filter(nonEmpty);
+  const place = joinFilled([order.receiver_location, order.receiver_district], ', ');
+  const phones = [order.receiver_mobile, order.receiver_mobile1].filter(filled);
   const amount = codAmount(order);
   const merchant = order.merchant ? order.merchant.company_name || order.merchant.name : undefined;
   const pieces = order.package_total_items;

@@ -1,4 +1,4 @@
-import { joinParts, mapSearchHost, mapSearchUrl } from './mapSearch';
+import { mapSearchHost, mapSearchUrl } from './mapSearch';
 
 describe('mapSearchUrl', () => {
   it('searches the address then the place, encoded as one component', () => {
@@ -16,10 +16,6 @@ describe('mapSearchUrl', () => {
     expect(mapSearchUrl(address, '', 'https://maps.test')).toBe(
       `https://maps.test/maps/search/?api=1&query=${encoded}`,
     );
-  });
-
-  it('leaves out empty parts', () => {
-    expect(joinParts(['', null, 'Patan', undefined, 'Lalitpur'])).toBe('Patan, Lalitpur');
   });
 });
 

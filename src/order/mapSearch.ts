@@ -2,6 +2,7 @@
 // (or a local stand-in) can be used; the path and query are fixed.
 
 import { trimTrailingSlashes } from '../api/config';
+import { joinFilled } from '../ui/text';
 
 export const DEFAULT_MAP_SEARCH_HOST = 'https://www.google.com';
 
@@ -33,17 +34,12 @@ function wellFormed(text: string): string {
   return out;
 }
 
-/** The non-empty parts of a text list joined by ", ". */
-export function joinParts(parts: readonly (string | null | undefined)[]): string {
-  return parts.filter((part): part is string => typeof part === 'string' && part !== '').join(', ');
-}
-
 /** The search URL for an address and place; the text is encoded as one URI component. */
 export function mapSearchUrl(
   address: string | null | undefined,
   place: string,
   host: string = mapSearchHost(),
 ): string {
-  const text = wellFormed(joinParts([address, place]));
+  const text = wellFormed(joinFilled([address, place], ', '));
   return `${host}/maps/search/?api=1&query=${encodeURIComponent(text)}`;
 }

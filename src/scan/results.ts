@@ -3,6 +3,7 @@
 
 import type { Order } from '../api/records';
 import type { Translator } from '../i18n/translator';
+import { joinFilled } from '../ui/text';
 
 export type ScanState = 'working' | 'ok' | 'error';
 
@@ -52,9 +53,6 @@ export function settleResult(
   return next;
 }
 
-const present = (text: string | null | undefined): text is string =>
-  typeof text === 'string' && text.trim() !== '';
-
 /** Receiver, place and cash to collect of a parcel just put in the bag. */
 export function parcelDetail(
   order: Pick<
@@ -63,9 +61,9 @@ export function parcelDetail(
   >,
   t: Translator,
 ): string {
-  const place = [order.receiver_location, order.receiver_district].filter(present).join(', ');
+  const place = joinFilled([order.receiver_location, order.receiver_district], ', ');
   const cod = t.t('home.cod', { amount: t.money(order.package_order_amount) });
-  return [order.receiver_name, place, cod].filter(present).join(' · ');
+  return joinFilled([order.receiver_name, place, cod], ' · ');
 }
 
 /** "{added} added this session", plus " · {n} not added" when some lines are not ok. */
