@@ -96,7 +96,7 @@ it('appends ten pages of the bag', async () => {
   const measureCells = () => {
     const index = new Map(rows().map((order, i) => [order.id, i]));
     for (const cell of list().findAll(
-      (node) => typeof node.props.onLayout === 'function' && node.type === 'View',
+      (node) => typeof node.props.onLayout === 'function' && String(node.type) === 'View',
     )) {
       const row = cell.findAll((node) => /^bag-row-\d+$/.test(String(node.props.testID ?? '')));
       if (row.length !== 1) continue;
