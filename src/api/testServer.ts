@@ -23,6 +23,12 @@ export interface Reply {
 
 export type Responder = (request: Received) => Reply;
 
+/** The rider API's success envelope around `data`. */
+export const envelope = (data: unknown) => ({ status: 'success', message: '', data });
+
+/** A 200 answer carrying `data` in the success envelope. */
+export const ok = (data: unknown): Reply => ({ body: envelope(data) });
+
 export interface TestServer {
   url: string;
   received: Received[];

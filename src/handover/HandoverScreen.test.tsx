@@ -3,7 +3,13 @@ import { StyleSheet, type StyleProp, type TextStyle } from 'react-native';
 
 import { setApiBaseUrl } from '../api/config';
 import type { HandoverReport, Rider } from '../api/records';
-import { installNodeFetch, startTestServer, type Reply, type TestServer } from '../api/testServer';
+import {
+  installNodeFetch,
+  ok,
+  startTestServer,
+  type Reply,
+  type TestServer,
+} from '../api/testServer';
 import { translator } from '../i18n/translator';
 import { shareText } from '../platform/share';
 import { renderWithProviders, TEST_TOKEN } from '../test/render';
@@ -89,8 +95,6 @@ const EMPTY: HandoverReport = {
   returns: [],
   cash_to_hand_over: 0,
 };
-
-const ok = (data: unknown): Reply => ({ body: { status: 'success', message: '', data } });
 
 let server: TestServer;
 let reply: () => Reply;

@@ -4,7 +4,13 @@ import { Text } from 'react-native';
 import { setApiBaseUrl } from '../api/config';
 import { refreshRiderData } from '../api/queries/refresh';
 import type { Rider, RiderSummary } from '../api/records';
-import { installNodeFetch, startTestServer, type Reply, type TestServer } from '../api/testServer';
+import {
+  installNodeFetch,
+  ok,
+  startTestServer,
+  type Reply,
+  type TestServer,
+} from '../api/testServer';
 import { presetRange } from '../dates/range';
 import { translator } from '../i18n/translator';
 import { showAlert, type AlertButton } from '../platform/alert';
@@ -57,8 +63,6 @@ const BUSY: RiderSummary = {
   },
   outcomes: { DELIVERED: 5, PENDING: 2, REJECTED: 1, CANCELLED: 0 },
 };
-
-const ok = (data: unknown): Reply => ({ body: { status: 'success', message: '', data } });
 
 let server: TestServer;
 let reply: () => Reply;

@@ -3,6 +3,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 
 import { setApiBaseUrl } from '../api/config';
 import {
+  envelope,
   installNodeFetch,
   startTestServer,
   type Received,
@@ -14,7 +15,6 @@ import { translator } from '../i18n/translator';
 import { useAuth } from '../session/AuthProvider';
 import { memoryStore } from '../test/memoryStore';
 import { renderWithProviders } from '../test/render';
-import { envelope } from '../shell/testApp';
 import { LoginScreen } from './LoginScreen';
 import { Text } from 'react-native';
 

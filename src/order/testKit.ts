@@ -2,7 +2,9 @@
 import { StyleSheet, type StyleProp, type TextStyle } from 'react-native';
 
 import type { AttemptHistory, DeliveryRules, Order } from '../api/records';
-import { startTestServer, type Received, type Reply, type TestServer } from '../api/testServer';
+import { ok, startTestServer, type Received, type Reply, type TestServer } from '../api/testServer';
+
+export { ok };
 
 export const COD_ORDER: Order = {
   id: 42,
@@ -47,7 +49,6 @@ export interface RiderServer {
 }
 
 /** A success envelope around `data`. */
-export const ok = (data: unknown): Reply => ({ body: { status: 'success', message: '', data } });
 
 /** A server that serves orders, rules and histories, and answers attempt posts as told. */
 export async function startRiderServer(orders: Order[] = [COD_ORDER]): Promise<RiderServer> {

@@ -21,7 +21,13 @@ import {
   REASON_CODES,
   RELATION_CODES,
 } from '../api/records';
-import { installNodeFetch, startTestServer, type Reply, type TestServer } from '../api/testServer';
+import {
+  installNodeFetch,
+  ok,
+  startTestServer,
+  type Reply,
+  type TestServer,
+} from '../api/testServer';
 import { BagScreen } from '../bag/BagScreen';
 import { HandoverScreen } from '../handover/HandoverScreen';
 import { HomeScreen } from '../home/HomeScreen';
@@ -229,7 +235,6 @@ const rules: fc.Arbitrary<DeliveryRules> = fc.record({
 
 // ---- the server -----------------------------------------------------------------------------
 
-const ok = (data: unknown): Reply => ({ body: { status: 'success', message: '', data } });
 let server: TestServer;
 let answers: Record<string, () => Reply> = {};
 

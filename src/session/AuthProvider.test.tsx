@@ -8,6 +8,7 @@ import { useHandover } from '../api/queries/handover';
 import { useSummary } from '../api/queries/summary';
 import {
   installNodeFetch,
+  ok,
   startTestServer,
   type Received,
   type Reply,
@@ -36,7 +37,6 @@ let override: ((req: Received) => Reply | undefined) | undefined;
 function riderServer(req: Received): Reply {
   const special = override?.(req);
   if (special) return special;
-  const ok = (data: unknown): Reply => ({ body: { status: 'success', data } });
   if (req.url === '/riderapi/login') {
     const { _username, _password } = JSON.parse(req.body) as Record<string, string>;
     const rider = [ASHA, BIKASH].find((r) => r.email === _username);

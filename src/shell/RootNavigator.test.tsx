@@ -6,6 +6,7 @@ import { setApiBaseUrl } from '../api/config';
 import { getQueryClient } from '../api/queryClient';
 import { apiRequest } from '../api/request';
 import {
+  envelope,
   installNodeFetch,
   startTestServer,
   type Received,
@@ -26,7 +27,7 @@ import { Scanner } from '../ui/Scanner';
 import { colors } from '../ui/theme';
 import { fakeCamera } from '../scan/testing/fakeCamera';
 import { memoryStore } from '../test/memoryStore';
-import { envelope, StubScreen } from './testApp';
+import { StubScreen } from './testApp';
 
 jest.mock('../platform/secureStore', () => jest.requireActual('../test/memoryStore'));
 jest.mock('../platform/camera', () => jest.requireActual('../scan/testing/fakeCamera'));

@@ -5,8 +5,6 @@ import { useDateRange } from '../dates/DateRangeProvider';
 import { useT } from '../i18n/LanguageProvider';
 import { useAuth } from '../session/AuthProvider';
 
-export const envelope = (data: unknown) => ({ status: 'success', message: '', data });
-
 /** Stand-in for the signed-in screens: shows the route, the range and a way out. */
 export function StubScreen({ name }: { name: string }) {
   const t = useT();

@@ -6,6 +6,7 @@ import { clearServerState, sessionEpoch } from '../queryClient';
 import type { AttemptResult, Order } from '../records';
 import {
   installNodeFetch,
+  ok,
   startTestServer,
   type Received,
   type Reply,
@@ -23,7 +24,6 @@ import { useSummary } from './summary';
 jest.mock('../../platform/secureStore', () => jest.requireActual('../../test/memoryStore'));
 installNodeFetch();
 
-const ok = (data: unknown): Reply => ({ body: { status: 'success', data } });
 const order = (id: number, extra: Partial<Order> = {}): Order => ({
   id,
   number: `N${id}`,
