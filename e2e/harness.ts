@@ -50,6 +50,16 @@ export function businessDay(back = 0): DayText {
   );
 }
 
+/** Signs in on the login screen the page shows (the demo rider by default) until the tabs show. */
+export async function signInOnLogin(page: Page, email = DEMO_EMAIL, password = DEMO_PASSWORD) {
+  const field = page.getByTestId('login-email');
+  await field.waitFor();
+  await field.fill(email);
+  await page.getByTestId('login-password').fill(password);
+  await page.getByTestId('login-submit').click();
+  await page.getByRole('tablist').waitFor();
+}
+
 /** The first drawn element with the test id that is visible (hidden tabs stay mounted). */
 export const visible = (page: Page, testId: string) =>
   page.getByTestId(testId).filter({ visible: true }).first();
@@ -327,14 +337,9 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       return context.newPage();
     },
 
-    async signIn(page, email = DEMO_EMAIL, password = DEMO_PASSWORD) {
+    async signIn(page, email, password) {
       if (!page.url().startsWith(running.url)) await page.goto('/');
-      const field = page.getByTestId('login-email');
-      await field.waitFor();
-      await field.fill(email);
-      await page.getByTestId('login-password').fill(password);
-      await page.getByTestId('login-submit').click();
-      await page.getByRole('tablist').waitFor();
+      await signInOnLogin(page, email, password);
     },
 
     readDb(read) {

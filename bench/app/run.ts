@@ -16,14 +16,14 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser } from 'playwright-core';
 
 import { setApiBaseUrl } from '../../src/api/config';
 import { findOrderByCode, login } from '../../src/api/operations';
 import { translator } from '../../src/i18n/translator';
 import { startServer, type RunningServer } from '../../server/src/server';
 import { parcelFromJson } from '../../server/src/app';
-import { chromiumPath, DEMO_EMAIL, DEMO_PASSWORD, PHONE } from '../../e2e/harness';
+import { chromiumPath, DEMO_EMAIL, DEMO_PASSWORD, PHONE, signInOnLogin } from '../../e2e/harness';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 const SPLASH_MIN_MS = 1500;
@@ -237,7 +237,7 @@ async function wasmLoading(browser: Browser, url: string) {
       if (request.url().endsWith('.wasm')) wasm.push(request.url());
     });
     await page.goto(`${url}/`);
-    await signIn(page);
+    await signInOnLogin(page);
     await page.waitForTimeout(1000);
     const beforeScanner = wasm.length;
     await page.getByRole('tab', { name: en.t('tab.putInBag') }).click();
@@ -249,13 +249,6 @@ async function wasmLoading(browser: Browser, url: string) {
   } finally {
     await context.close();
   }
-}
-
-async function signIn(page: Page): Promise<void> {
-  await page.getByTestId('login-email').fill(DEMO_EMAIL);
-  await page.getByTestId('login-password').fill(DEMO_PASSWORD);
-  await page.getByTestId('login-submit').click();
-  await page.getByRole('tablist').waitFor();
 }
 
 /** ms from pressing "Add" to the settled line, for each of `count` fresh parcels. */
@@ -276,7 +269,7 @@ async function putInBagRoundTrips(browser: Browser, server: RunningServer, count
   try {
     const page = await context.newPage();
     await page.goto(`${server.url}/`);
-    await signIn(page);
+    await signInOnLogin(page);
     await page.getByRole('tab', { name: en.t('tab.putInBag') }).click();
     const field = page.getByPlaceholder(en.t('scan.typeCode'));
     const add = page.getByRole('button', { name: en.t('putIn.add'), exact: true });
