@@ -19,6 +19,7 @@ import { useSession } from '../session';
 import { Button } from '../ui/Button';
 import { FailedView, PendingView } from '../ui/states';
 import { filled } from '../ui/text';
+import { UnsetPaymentWarning } from '../ui/UnsetPaymentWarning';
 import { colors, type ColorRole } from '../ui/theme';
 import { cashDue, collectorRows, handoverText, returnLabel, sinceLabel } from './figures';
 
@@ -221,12 +222,7 @@ function Content({ report, riderName }: { report: HandoverReport; riderName: str
           </View>
           <MethodTable report={report} />
           {unset > 0 ? (
-            <View testID="handover-unset-warning" style={styles.warning}>
-              <Ionicons name="alert-circle-outline" size={20} color={colors.warning} />
-              <Text style={[styles.grow, styles.warningText]}>
-                {t.t('payment.unsetWarning', { amount: t.money(unset) })}
-              </Text>
-            </View>
+            <UnsetPaymentWarning testID="handover-unset-warning" amount={unset} />
           ) : null}
           <ReturnsCard returns={returns} />
         </>
@@ -337,15 +333,6 @@ const styles = StyleSheet.create({
   small: { fontSize: 12 },
   centred: { textAlign: 'center' },
   nothing: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  warning: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 8,
-    backgroundColor: colors.warningSoft,
-    borderRadius: 12,
-    padding: 12,
-  },
-  warningText: { color: colors.warning, fontSize: 14 },
   deposit: { backgroundColor: colors.primary, borderRadius: 14, padding: 18, gap: 4 },
   depositLabel: { color: colors.onPrimary, fontSize: 15, fontWeight: '600' },
   depositAmount: { color: colors.onPrimary, fontSize: 32, fontWeight: '800' },

@@ -18,6 +18,7 @@ import { Button } from '../ui/Button';
 import { DateRangeBar } from '../ui/DateRangeBar';
 import { LanguageToggle } from '../ui/LanguageToggle';
 import { FailedView, PendingView } from '../ui/states';
+import { UnsetPaymentWarning } from '../ui/UnsetPaymentWarning';
 import { colors } from '../ui/theme';
 import {
   bagIsEmpty,
@@ -171,14 +172,7 @@ function Figures({ summary }: { summary: RiderSummary }) {
         </View>
       ))}
 
-      {unset > 0 ? (
-        <View testID="home-unset-warning" style={styles.warning}>
-          <Ionicons name="alert-circle-outline" size={20} color={colors.warning} />
-          <Text style={styles.warningText}>
-            {t.t('payment.unsetWarning', { amount: t.money(unset) })}
-          </Text>
-        </View>
-      ) : null}
+      {unset > 0 ? <UnsetPaymentWarning testID="home-unset-warning" amount={unset} /> : null}
 
       <Section testID="home-collections" title={t.t('home.collections')}>
         {collectorFigures(summary, t).map((row) => (
@@ -305,15 +299,6 @@ const styles = StyleSheet.create({
   statLabel: { color: colors.muted, fontSize: 13 },
   statValue: { fontSize: 26, fontWeight: '800' },
   statSub: { color: colors.muted, fontSize: 12 },
-  warning: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 8,
-    backgroundColor: colors.warningSoft,
-    borderRadius: 12,
-    padding: 12,
-  },
-  warningText: { flex: 1, color: colors.warning, fontSize: 14 },
   section: { backgroundColor: colors.background, borderRadius: 12, padding: 14, gap: 8 },
   sectionTitle: { fontSize: 16, fontWeight: '700', color: colors.text, marginBottom: 2 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12 },

@@ -1,0 +1,28 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { useT } from '../i18n/LanguageProvider';
+import { colors } from './theme';
+
+/** The box that asks the rider to settle money recorded without a payment method. */
+export function UnsetPaymentWarning({ amount, testID }: { amount: number; testID?: string }) {
+  const t = useT();
+  return (
+    <View testID={testID} style={styles.box}>
+      <Ionicons name="alert-circle-outline" size={20} color={colors.warning} />
+      <Text style={styles.text}>{t.t('payment.unsetWarning', { amount: t.money(amount) })}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    backgroundColor: colors.warningSoft,
+    borderRadius: 12,
+    padding: 12,
+  },
+  text: { flex: 1, color: colors.warning, fontSize: 14 },
+});
