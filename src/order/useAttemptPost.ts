@@ -2,7 +2,6 @@ import { useQueryClient } from '@tanstack/react-query';
 import { useEffect, useRef } from 'react';
 
 import { applyAttemptResult, useRecordAttempt } from '../api/queries/attempts';
-import { sessionEpoch } from '../api/queryClient';
 import type { DeliveryRules, Order } from '../api/records';
 import { resetCalls } from '../attempts/calls';
 import { currentFix } from '../attempts/position';
@@ -50,16 +49,19 @@ export function useAttemptPost({ order, rules, onDone, onRefused }: AttemptPostO
   return useRecordAttempt<PostInput>(order.id, {
     prepare: async ({ form, calls }) => toPayload(form, order, rules, calls, await currentFix()),
     onSuccess: (result, { form }, context) => {
-      hapticSuccess();
+      // The calls counted for this attempt are spent, whoever is signed in now.
       resetCalls(order.id);
       void applyAttemptResult(queryClient, order.id, result, context);
-      // After a sign-out in the meantime, the alert and the way back belong to nobody.
-      if (context && context.epoch !== sessionEpoch()) return;
+      // After a sign-out in the meantime, the haptic, the notice, the alert and the way back
+      // belong to nobody.
+      if (context && !context.inSession()) return;
+      hapticSuccess();
       showNotice(recordedLine(order, form, rules, t));
       if (result.return_due) showAlert(t.t('order.returnTitle'), t.t('order.returnBody'));
       if (mounted.current) onDone?.();
     },
-    onError: (failure) => {
+    onError: (failure, context) => {
+      if (context && !context.inSession()) return;
       hapticError();
       const found = refusalErrors(failure);
       if (found) onRefused(found);

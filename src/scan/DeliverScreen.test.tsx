@@ -10,6 +10,7 @@ import {
 import { Text } from 'react-native';
 
 import { setApiBaseUrl } from '../api/config';
+import { clearServerState } from '../api/queryClient';
 import { installNodeFetch } from '../test/fakeApi';
 import { hapticError, hapticSuccess } from '../platform/haptics';
 import { createProviders, TEST_TOKEN } from '../test/render';
@@ -228,4 +229,24 @@ it('"Choose from my bag" switches to the bag tab without pushing a screen', asyn
   // Coming back keeps the error line until the next lookup starts.
   act(() => router.navigate('/deliver'));
   expect(await screen.findByText(errorLine)).toBeTruthy();
+});
+
+it('opens nothing and gives no haptic when the answer comes after a sign-out', async () => {
+  server.answer('ZEV-12345678-7', found(60));
+  const release = server.hold('ZEV-12345678-7');
+  const { wrapper, queryClient } = createProviders();
+  const view = renderScreen({ wrapper });
+  await screen.findByText('Deliver');
+  fireEvent.changeText(field(), 'ZEV-12345678-7');
+  fireEvent.press(openButton());
+  await server.requests(1);
+
+  // What a sign-out does to the cache; the screen stays up here, so its end can be seen.
+  clearServerState(queryClient);
+  release();
+  await waitFor(() => expect(openButton()).toBeEnabled());
+  expect(view.getPathname()).toBe('/deliver');
+  expect(screen.queryByText('Parcel screen 60')).toBeNull();
+  expect(hapticSuccess).not.toHaveBeenCalled();
+  expect(field().props.value).toBe('ZEV-12345678-7');
 });

@@ -4,6 +4,7 @@ import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text } from 're
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { findOrderByCode } from '../api/operations';
+import { sessionScope } from '../api/sessionEpoch';
 import { useT } from '../i18n/LanguageProvider';
 import { hapticError, hapticSuccess } from '../platform/haptics';
 import { useSession } from '../session';
@@ -29,13 +30,17 @@ export function DeliverScreen() {
       setRunning(true);
       setErrorLine(null);
       clearNotice();
+      const inSession = sessionScope();
       try {
         const order = await findOrderByCode(token, code);
+        // A rider who signed out meanwhile gets no parcel screen in the next session.
+        if (!inSession()) return;
         hapticSuccess();
         setTyped('');
         // The parcel screen loads the order again by its id.
         router.push({ pathname: '/order/[id]', params: { id: String(order.id) } });
       } catch (error) {
+        if (!inSession()) return;
         hapticError();
         setErrorLine(codeLine(code, t.error(error, 'deliver.failed')));
       } finally {

@@ -1,6 +1,7 @@
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
 import { setApiBaseUrl } from '../api/config';
+import { clearServerState } from '../api/queryClient';
 import { installNodeFetch } from '../test/fakeApi';
 import { hapticError, hapticSuccess } from '../platform/haptics';
 import { createProviders, TEST_TOKEN } from '../test/render';
@@ -225,4 +226,23 @@ describe('PutInBagScreen list cap', () => {
     expect(screen.queryByText(/Late Receiver/)).toBeNull();
     expect(lineCodes()[0]).toBe('CODE-100');
   }, 90_000);
+});
+
+it('settles the line of an answer that comes after a sign-out, and nothing of the next session', async () => {
+  server.answer('ZEV-12345678-7', parcel({ receiver_name: 'Customer A' }));
+  const release = server.hold('ZEV-12345678-7');
+  const { queryClient } = renderScreen();
+  await screen.findByText('Put in bag');
+  typeAndAdd('ZEV-12345678-7');
+  await server.requests(1);
+
+  // What a sign-out does; then the next rider's figures are in the cache.
+  clearServerState(queryClient);
+  queryClient.setQueryData(['summary', '2025-07-17', '2025-07-17'], { shown: true });
+  release();
+  expect(await screen.findByText(/^Customer A/)).toBeTruthy();
+  expect(hapticSuccess).not.toHaveBeenCalled();
+  expect(queryClient.getQueryState(['summary', '2025-07-17', '2025-07-17'])?.isInvalidated).toBe(
+    false,
+  );
 });
