@@ -145,6 +145,7 @@ export const ne: Catalogue = {
   'order.inBagSince': 'झोलामा राखेको समय',
   'order.payment': 'भुक्तानी',
   'order.notRecorded': 'लेखिएको छैन',
+  'order.notFound': 'यस्तो पार्सल छैन। झोलाबाट वा ट्र्याकिङ नम्बरबाट खोल्नुहोस्।',
   'order.closed': 'यो पार्सल बन्द भइसक्यो। केही गलत भए अफिसलाई भन्नुहोस्; अफिसले सच्याउँछ।',
   'order.attempts': 'प्रयासहरू',
   'order.deliveredTo': '{name} लाई डेलिभर',
