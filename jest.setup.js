@@ -11,3 +11,7 @@ process.env.TZ = process.env.TZ || 'Asia/Kathmandu';
 // The machine has no secure store: every test file gets the in-memory one, which tests prime and
 // inspect through `memoryStore` (a file may still mock the seam its own way).
 jest.mock('./src/platform/secureStore', () => jest.requireActual('./src/test/memoryStore'));
+
+// Icons draw at once. Otherwise each icon asks for its font on mount and sets its state when the
+// (mocked) load resolves, a moment after the test's act() has ended: an act() warning per file.
+jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));

@@ -23,8 +23,21 @@ export const SCREENS = path.join(ROOT, 'docs', 'screens');
 type ScreenshotOptions = NonNullable<Parameters<Page['screenshot']>[0]>;
 
 /**
+ * Resolves once every animation of the page that ends has ended (a dialog's fade-in, say); the
+ * spinners that turn for ever are left turning. A string: the test runner's transform would add
+ * helpers the page lacks.
+ */
+export async function animationsSettled(page: Page): Promise<void> {
+  await page.evaluate(`Promise.all(
+    document.getAnimations()
+      .filter((a) => a.effect && a.effect.getComputedTiming().iterations !== Infinity)
+      .map((a) => a.finished.catch(() => undefined)),
+  ).then(() => undefined)`);
+}
+
+/**
  * Retakes a screenshot under docs/screens/, only when ZEV_SCREENS=1, so an ordinary test run
- * leaves the committed pictures alone.
+ * leaves the committed pictures alone. It waits for the screen to stop moving first.
  */
 export async function docsScreenshot(
   page: Page,
@@ -33,6 +46,7 @@ export async function docsScreenshot(
 ): Promise<void> {
   if (process.env.ZEV_SCREENS !== '1') return;
   mkdirSync(SCREENS, { recursive: true });
+  await animationsSettled(page);
   await page.screenshot({ ...options, path: path.join(SCREENS, name) });
 }
 

@@ -49,13 +49,13 @@ export function useAttemptPost({ order, rules, onDone, onRefused }: AttemptPostO
   return useRecordAttempt<PostInput>(order.id, {
     prepare: async ({ form, calls }) => toPayload(form, order, rules, calls, await currentFix()),
     onSuccess: (result, { form }, context) => {
-      // The calls counted for this attempt are spent, whoever is signed in now.
+      // After a sign-out in the meantime, the haptic, the notice, the alert and the way back
+      // belong to nobody; the calls counted for this attempt are spent all the same.
+      const current = !context || context.inSession();
+      if (current) hapticSuccess();
       resetCalls(order.id);
       void applyAttemptResult(queryClient, order.id, result, context);
-      // After a sign-out in the meantime, the haptic, the notice, the alert and the way back
-      // belong to nobody.
-      if (context && !context.inSession()) return;
-      hapticSuccess();
+      if (!current) return;
       showNotice(recordedLine(order, form, rules, t));
       if (result.return_due) showAlert(t.t('order.returnTitle'), t.t('order.returnBody'));
       if (mounted.current) onDone?.();

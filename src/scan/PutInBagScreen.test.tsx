@@ -159,7 +159,8 @@ it('draws again only the row whose answer came', async () => {
   renderScreen();
   await screen.findByText('Put in bag');
   for (const code of ['ROW-1', 'ROW-2', 'ROW-3']) typeAndAdd(code);
-  await server.requests(3);
+  // The list draws its new rows in batches while the requests travel: inside act.
+  await act(() => server.requests(3));
 
   // Every row draws one state icon: count the row icons drawn from here on.
   const rowIcons = new Set(['checkmark-circle', 'close-circle', 'time-outline']);

@@ -371,7 +371,8 @@ describe('the session and the cache', () => {
       return { status: 401, body: { message: 'Token revoked.' }, after: refusal.promise };
     };
     start(storedAsha, { ui: <App /> });
-    await arrived.promise;
+    // The restore signs in while the request waits: inside act, like every state change.
+    await act(() => arrived.promise);
     await act(() => auth().signOut());
     await act(() => auth().signIn(BIKASH.email, 'bikash-secret'));
     await screen.findByText('cash of Bikash Thapa');
@@ -404,7 +405,8 @@ describe('the session and the cache', () => {
       return { hang: true, onClose: closed.resolve };
     };
     start(storedAsha, { ui: <App /> });
-    await arrived.promise;
+    // The restore signs in while the request waits: inside act, like every state change.
+    await act(() => arrived.promise);
     await act(() => auth().signOut());
     // The held exchange is given up by the app, not left to its 20 s time-out.
     await closed.promise;
