@@ -32,6 +32,13 @@ describe('the catalogues', () => {
     }
   });
 
+  it('write Nepali postpositions joined to the Nepali word before them', () => {
+    // After a placeholder or a Latin name ("{name} लाई", "ZEV मा") the space stays.
+    const postpositions = ['लाई', 'को', 'का', 'की', 'मा', 'बाट', 'देखि', 'सम्म', 'सँग', 'अनुसार'];
+    const loose = new RegExp(`[\\u0900-\\u097F] (${postpositions.join('|')})(?=[\\s।,?)]|$)`, 'u');
+    expect(keys.filter((k) => loose.test(ne[k])).map((k) => `${k}: ${ne[k]}`)).toEqual([]);
+  });
+
   it('give the Nepali text exactly the placeholders of the English one', () => {
     const mismatched = keys.filter(
       (k) => placeholders(en[k]).join() !== placeholders(ne[k]).join(),
