@@ -12,7 +12,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { BAG_PAGE_SIZE, fetchBag } from '../src/api/operations';
 import type { AppRelease, DayText, Order, RiderSummary } from '../src/api/records';
 import { collectorFigures, statFigures } from '../src/home/homeFigures';
-import type { Translator } from '../src/i18n/translator';
+import { translator, type Translator } from '../src/i18n/translator';
 import { startServer, type RunningServer } from '../server/src/server';
 
 export const ROOT = path.resolve(__dirname, '..');
@@ -72,6 +72,21 @@ export async function signInOnLogin(page: Page, email = DEMO_EMAIL, password = D
   await page.getByTestId('login-password').fill(password);
   await page.getByTestId('login-submit').click();
   await page.getByRole('tablist').waitFor();
+}
+
+/** Signs out from Home, by its button and the dialog's, and resolves once the login shows. */
+export async function signOutOnHome(page: Page) {
+  const en = translator('en');
+  await page.getByRole('tab', { name: en.t('tab.home') }).click();
+  await page
+    .getByRole('button', { name: en.t('home.logout') })
+    .first()
+    .click();
+  // The home screen asks first; its dialog has a button of the same name.
+  const dialog = page.getByTestId('alert');
+  await dialog.waitFor();
+  await dialog.getByRole('button', { name: en.t('home.logout') }).click();
+  await page.getByTestId('login-email').waitFor();
 }
 
 /** The first drawn element with the test id that is visible (hidden tabs stay mounted). */

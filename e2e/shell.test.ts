@@ -8,6 +8,7 @@ import {
   DEMO_EMAIL,
   DEMO_PASSWORD,
   signInOnLogin,
+  signOutOnHome,
   startHarness,
   visible,
   type Harness,
@@ -16,17 +17,6 @@ import {
 const en = translator('en');
 const BIKASH = 'bikash.thapa@example.com';
 const ne = translator('ne');
-
-async function logOut(page: Page) {
-  await page
-    .getByRole('button', { name: en.t('home.logout') })
-    .first()
-    .click();
-  // The home screen asks first; its dialog has a button of the same name.
-  const dialog = page.getByTestId('alert');
-  await dialog.waitFor();
-  await dialog.getByRole('button', { name: en.t('home.logout') }).click();
-}
 
 const text = (page: Page, testId: string) => page.getByTestId(testId).innerText();
 
@@ -61,7 +51,7 @@ describe('app shell', () => {
       await page.getByRole('tablist').waitFor();
       assert.equal(await page.getByTestId('login-email').count(), 0);
 
-      await logOut(page);
+      await signOutOnHome(page);
       await page.getByTestId('login-email').waitFor();
       assert.equal(await page.getByRole('tablist').count(), 0);
       await page.reload();
@@ -153,7 +143,7 @@ describe('app shell', () => {
       });
       await h.signIn(page);
       await arrived;
-      await logOut(page);
+      await signOutOnHome(page);
       await signInOnLogin(page, BIKASH);
       // The server refuses the first rider's token only now, long after the sign-out.
       await held!
@@ -240,6 +230,42 @@ describe('required update', () => {
       await page.goto('/bag');
       await page.getByTestId('update-required').waitFor();
       assert.equal(await page.getByRole('tablist').count(), 0);
+      assert.equal(await page.getByTestId('login-email').count(), 0);
+    }));
+
+  it('stays through a re-check that fails, an hour later when the rider comes back', () =>
+    h.step('update through a failed re-check', async () => {
+      const page = await h.newPage();
+      // Time runs as usual until the test moves it on.
+      await page.clock.install();
+      await page.goto('/');
+      await page.getByTestId('update-required').waitFor();
+      // Whether the update screen went away at any moment from here on.
+      await page.evaluate(`window.__updateLeft = false;
+        new MutationObserver(() => {
+          if (!document.querySelector('[data-testid="update-required"]')) window.__updateLeft = true;
+        }).observe(document.body, { childList: true, subtree: true });`);
+      let failed = 0;
+      let bothFailed!: () => void;
+      const checkAndRetryFailed = new Promise<void>((resolve) => (bothFailed = resolve));
+      let thirdAsked!: () => void;
+      const asked = new Promise<void>((resolve) => (thirdAsked = resolve));
+      await page.route('**/download/rider-app/version', (route) => {
+        failed += 1;
+        if (failed === 2) bothFailed();
+        if (failed === 3) thirdAsked();
+        return route.abort('connectionfailed');
+      });
+      const comeBack = () => page.evaluate("window.dispatchEvent(new Event('visibilitychange'))");
+      await page.clock.fastForward('01:00:01');
+      await comeBack();
+      await checkAndRetryFailed;
+      // A marker: the check is asked again only once it has failed for good, so its failure
+      // has been drawn by the time the third request comes.
+      await comeBack();
+      await asked;
+      assert.equal(await page.evaluate('window.__updateLeft'), false);
+      assert.equal(await page.getByTestId('update-required').count(), 1);
       assert.equal(await page.getByTestId('login-email').count(), 0);
     }));
 });
