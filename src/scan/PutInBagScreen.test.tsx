@@ -185,7 +185,7 @@ describe('PutInBagScreen scanned labels', () => {
     act(() => {
       fakeCamera.read('ZEV-20250717-1');
     });
-    await server.requests(1);
+    await act(() => server.requests(1));
     act(() => {
       fakeCamera.read('ZEV-20250717-2');
       fakeCamera.read('zev-20250717-1');
@@ -235,7 +235,7 @@ it('settles the line of an answer that comes after a sign-out, and nothing of th
   const { queryClient } = renderScreen();
   await screen.findByText('Put in bag');
   typeAndAdd('ZEV-12345678-7');
-  await server.requests(1);
+  await act(() => server.requests(1));
 
   // What a sign-out does; then the next rider's figures are in the cache.
   clearServerState(queryClient);
