@@ -236,34 +236,39 @@ describe('required update', () => {
   it('stays through a re-check that fails, an hour later when the rider comes back', () =>
     h.step('update through a failed re-check', async () => {
       const page = await h.newPage();
+      // Counts the release checks the page has seen end, whichever way they ended.
+      await page.addInitScript(`window.__checksEnded = 0;
+        const send = window.fetch;
+        window.fetch = (...args) => {
+          const sent = send(...args);
+          if (!String(args[0]).includes('/download/rider-app/version')) return sent;
+          return sent.finally(() => { window.__checksEnded += 1; });
+        };`);
+      const checksEnded = (n: number) =>
+        page.waitForFunction(
+          (count) => (window as unknown as { __checksEnded: number }).__checksEnded >= count,
+          n,
+        );
       // Time runs as usual until the test moves it on.
       await page.clock.install();
       await page.goto('/');
       await page.getByTestId('update-required').waitFor();
+      await checksEnded(1);
       // Whether the update screen went away at any moment from here on.
       await page.evaluate(`window.__updateLeft = false;
         new MutationObserver(() => {
           if (!document.querySelector('[data-testid="update-required"]')) window.__updateLeft = true;
         }).observe(document.body, { childList: true, subtree: true });`);
-      let failed = 0;
-      let bothFailed!: () => void;
-      const checkAndRetryFailed = new Promise<void>((resolve) => (bothFailed = resolve));
-      let thirdAsked!: () => void;
-      const asked = new Promise<void>((resolve) => (thirdAsked = resolve));
-      await page.route('**/download/rider-app/version', (route) => {
-        failed += 1;
-        if (failed === 2) bothFailed();
-        if (failed === 3) thirdAsked();
-        return route.abort('connectionfailed');
-      });
+      await page.route('**/download/rider-app/version', (route) => route.abort('connectionfailed'));
       const comeBack = () => page.evaluate("window.dispatchEvent(new Event('visibilitychange'))");
       await page.clock.fastForward('01:00:01');
       await comeBack();
-      await checkAndRetryFailed;
-      // A marker: the check is asked again only once it has failed for good, so its failure
-      // has been drawn by the time the third request comes.
+      // The re-check and its one retry fail.
+      await checksEnded(3);
+      // A marker: the check is asked again only once it has failed for good, so by the end of
+      // this one its failure has been drawn.
       await comeBack();
-      await asked;
+      await checksEnded(4);
       assert.equal(await page.evaluate('window.__updateLeft'), false);
       assert.equal(await page.getByTestId('update-required').count(), 1);
       assert.equal(await page.getByTestId('login-email').count(), 0);
