@@ -14,6 +14,8 @@ const SUITE = [
   'sessions',
   'health',
   'riderWording',
+  'requestKeys',
+  'officeRaces',
 ].map((n) => `test/${n}.test.ts`);
 
 if (!process.env.ZEV_TEST_DATABASE_URL?.trim()) {

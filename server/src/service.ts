@@ -17,9 +17,13 @@ import type {
   RiderSummary,
 } from '@zev/contract/records';
 import { hashPassword, newToken, tokenHash, verifyPassword, type ScryptParams } from './auth';
+import { createRequestKeys, type Seal } from './requestKeys';
 import type {
   AttemptGroup,
+  AttemptWrite,
   DeliveryRow,
+  HandoverRow,
+  ImportedOrder,
   MethodRow,
   NewOrder,
   OrderRow,
@@ -85,6 +89,8 @@ export interface ServiceOptions {
 }
 
 const notFound = (what: string) => new ServiceError(404, what);
+const numberExists = (number: string) =>
+  new ServiceError(409, `Tracking code ${number} exists already.`);
 const noParcel = (code: string) => notFound(`No parcel with the tracking code ${code} was found.`);
 
 /**
@@ -239,6 +245,9 @@ export function createService(opts: ServiceOptions) {
   return {
     /** The gate around password hashing (tests hold it full). */
     hashing,
+
+    /** Idempotency keys; a write given a claim records its answer with itself. */
+    requestKeys: createRequestKeys(store, now),
 
     /** Resolves when the database answers. */
     ping: () => store.ping(),
@@ -487,6 +496,7 @@ export function createService(opts: ServiceOptions) {
       rider: RiderRow,
       id: number,
       body: Record<string, unknown>,
+      seal?: Seal,
     ): Promise<AttemptResult> {
       for (let i = 0; i < WRITE_TRIES; i += 1) {
         const o = await ownOrder(rider, id);
@@ -513,6 +523,8 @@ export function createService(opts: ServiceOptions) {
         const delivered = a.outcome === 'DELIVERED';
         const failed = o.failed_attempts + (delivered ? 0 : 1);
         const returnDue = !delivered && failed >= rules.max_attempts;
+        const result = (w: AttemptWrite): AttemptResult | undefined =>
+          w.kind === 'ok' ? { order: toOrder(w.order), return_due: returnDue } : undefined;
         const write = await store.recordAttempt(
           o,
           {
@@ -543,8 +555,9 @@ export function createService(opts: ServiceOptions) {
             failed_attempts: failed,
             return_due: returnDue,
           },
+          seal && { ...seal, answer: result },
         );
-        if (write.kind === 'ok') return { order: toOrder(write.order), return_due: returnDue };
+        if (write.kind === 'ok') return result(write)!;
         if (write.kind === 'reference_used') {
           throw new ServiceError(422, REFERENCE_USED, { payment_reference: REFERENCE_USED });
         }
@@ -554,15 +567,26 @@ export function createService(opts: ServiceOptions) {
 
     // ---- Office ---------------------------------------------------------------------------
 
-    async addRider(r: { email: string; name: string; mobile?: string; password: string }) {
+    async addRider(
+      r: { email: string; name: string; mobile?: string; password: string },
+      seal?: Seal,
+    ) {
       const email = normalEmail(r.email);
       if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email))
         throw new ServiceError(400, 'That is not an e-mail address.');
       if (!r.name.trim()) throw new ServiceError(400, 'A rider needs a name.');
       if (r.password.length < 8)
         throw new ServiceError(400, 'A password needs at least 8 characters.');
-      if (await store.riderByEmail(email))
-        throw new ServiceError(409, `A rider with the e-mail ${email} exists already.`);
+      const exists = () =>
+        new ServiceError(409, `A rider with the e-mail ${email} exists already.`);
+      // Checked first to spare the hash; the insert decides when two arrive at once.
+      if (await store.riderByEmail(email)) throw exists();
+      const shown = (row: RiderRow) => ({
+        id: row.id,
+        email: row.email,
+        name: row.name,
+        mobile: row.mobile,
+      });
       const rider = await store.addRider(
         {
           email,
@@ -571,8 +595,10 @@ export function createService(opts: ServiceOptions) {
           password_hash: await hashPassword(r.password, opts.scrypt),
         },
         iso(),
+        seal && { ...seal, answer: shown },
       );
-      return { id: rider.id, email: rider.email, name: rider.name, mobile: rider.mobile };
+      if (!rider) throw exists();
+      return shown(rider);
     },
 
     riderByEmail,
@@ -593,11 +619,11 @@ export function createService(opts: ServiceOptions) {
         merchant?: string;
         company_name?: string;
       })[],
+      seal?: Seal,
     ) {
       const prefix = `ZEV-${dayOf(now(), zone).replaceAll('-', '')}-`;
-      let next = (await store.lastNumberWithPrefix(prefix)) + 1;
       const merchants = new Map<string, number>();
-      const rows: NewOrder[] = [];
+      const rows: ImportedOrder[] = [];
       const seen = new Set<string>();
       for (const p of parcels) {
         let merchantId: number | null = null;
@@ -609,23 +635,31 @@ export function createService(opts: ServiceOptions) {
             (await store.addMerchant(name, p.company_name?.trim() || null));
           merchants.set(name, merchantId);
         }
-        const number = p.number ? normalCode(p.number) : `${prefix}${next++}`;
-        if (!/^[A-Z0-9-]{3,40}$/.test(number))
-          throw new ServiceError(
-            400,
-            `Tracking code ${number} has characters other than letters, digits and "-".`,
-          );
-        if (seen.has(number) || (await store.orderByNumber(number)))
-          throw new ServiceError(409, `Tracking code ${number} exists already.`);
-        seen.add(number);
+        // The unnumbered are numbered inside the import's transaction.
+        const number = p.number ? normalCode(p.number) : null;
+        if (number !== null) {
+          if (!/^[A-Z0-9-]{3,40}$/.test(number))
+            throw new ServiceError(
+              400,
+              `Tracking code ${number} has characters other than letters, digits and "-".`,
+            );
+          if (seen.has(number)) throw numberExists(number);
+          seen.add(number);
+        }
         const { merchant: _m, company_name: _c, ...fields } = p;
         rows.push({ ...fields, number, merchant_id: merchantId, created_at: iso() });
       }
-      await store.addOrders(rows);
-      return rows.map((r) => r.number);
+      const write = await store.importOrders(rows, prefix, seal && { ...seal, answer: (n) => n });
+      if (write.kind === 'exists') throw numberExists(write.number);
+      return write.numbers;
     },
 
-    async recordHandover(email: string, receivedCash: number, receivedBy: string | null) {
+    async recordHandover(
+      email: string,
+      receivedCash: number,
+      receivedBy: string | null,
+      seal?: Seal,
+    ) {
       if (!Number.isSafeInteger(receivedCash) || receivedCash < 0) {
         throw new ServiceError(
           400,
@@ -633,17 +667,20 @@ export function createService(opts: ServiceOptions) {
         );
       }
       const rider = await riderByEmail(email);
-      return store.settleHandover({
-        rider_id: rider.id,
-        at: iso(),
-        received_cash: receivedCash,
-        received_by: receivedBy?.trim() || null,
-        rider_held_methods: RIDER_HELD_METHODS,
-        return_statuses: RETURN_STATUSES,
-        // As the rider's app counts it: what is still owed adds to the cash due, an overpayment
-        // is not taken off it.
-        cash_due: cashDue,
-      });
+      return store.settleHandover(
+        {
+          rider_id: rider.id,
+          at: iso(),
+          received_cash: receivedCash,
+          received_by: receivedBy?.trim() || null,
+          rider_held_methods: RIDER_HELD_METHODS,
+          return_statuses: RETURN_STATUSES,
+          // As the rider's app counts it: what is still owed adds to the cash due, an overpayment
+          // is not taken off it.
+          cash_due: cashDue,
+        },
+        seal && { ...seal, answer: (row: HandoverRow) => row },
+      );
     },
   };
 }

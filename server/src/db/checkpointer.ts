@@ -142,9 +142,13 @@ const WRITES = [
   'clearLoginSlots',
   'addMerchant',
   'addOrders',
+  'importOrders',
   'putInBag',
   'recordAttempt',
   'settleHandover',
+  'claimRequestKey',
+  'releaseRequestKey',
+  'pruneRequestKeys',
 ] as const satisfies readonly (keyof Store)[];
 
 /** `store` whose writes wait while the WAL is full and report each commit to `checkpoints`. */

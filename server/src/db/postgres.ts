@@ -11,9 +11,12 @@ import {
   attemptValues,
   type BagGroup,
   changeValues,
+  firstNotWritten,
   foldBagGroups,
   highestAfterPrefix,
   likePattern,
+  numberImports,
+  NumberExists,
   ORDER_BATCH,
   orderValues,
   prefixPattern,
@@ -22,6 +25,8 @@ import {
   slotRefusal,
   type SlotCount,
 } from './shared';
+import type { Sealed } from '../requestKeys';
+import { KEY_SQL, requestKeyStore, sealed, sealValues } from './requestKeys';
 import { ORDER_COLUMNS, returningOrder, scopeWhere, SQL } from './statements';
 import type {
   AttemptGroup,
@@ -55,6 +60,9 @@ const CHANGE_AFTER_ATTEMPT = returningOrder(SQL.changeAfterAttempt);
 // Simultaneous sign-ins for one e-mail take turns under its advisory lock: each counts the slots
 // the one before it wrote.
 const LOCK_EMAIL = 'SELECT pg_advisory_xact_lock(hashtext($1))';
+// Imports numbering parcels of one prefix take turns: each reads the highest number the one
+// before it wrote.
+const LOCK_NUMBERS = "SELECT pg_advisory_xact_lock(hashtext('zev-rider numbers ' || $1))";
 const SETTING = 'SELECT current_setting($1) AS value';
 
 /** A statement with its "?" numbered "$1", "$2" …; no statement has a "?" inside a text. */
@@ -228,7 +236,18 @@ export async function openPostgresStore(
     }
   }
 
+  /** Records a claimed key's answer inside the write's transaction `c`. */
+  async function seal<R>(c: pg.PoolClient, claim: Sealed<R> | undefined, result: R): Promise<R> {
+    const values = sealValues(claim, result);
+    if (values) sealed(await run(c, KEY_SQL.seal, values));
+    return result;
+  }
+
   const store: PostgresStore = {
+    ...requestKeyStore({
+      one: (sql, args) => one(pool, sql, args),
+      run: (sql, args) => run(pool, sql, args),
+    }),
     async setting(name) {
       return (await pool.query<{ value: string }>(SETTING, [name])).rows[0].value;
     },
@@ -267,15 +286,16 @@ export async function openPostgresStore(
       if (!pool.ended) await pool.end();
     },
 
-    async addRider(r, at) {
-      const row = await one<{ id: number }>(pool, SQL.addRider, [
-        r.email,
-        r.name,
-        r.mobile,
-        r.password_hash,
-        at,
-      ]);
-      return { id: row!.id, ...r };
+    async addRider(r, at, claim) {
+      const values = [r.email, r.name, r.mobile, r.password_hash, at];
+      if (!claim) {
+        const row = await one<{ id: number }>(pool, SQL.addRider, values);
+        return row && { id: row.id, ...r };
+      }
+      return tx(async (c) => {
+        const row = await one<{ id: number }>(c, SQL.addRider, values);
+        return row && seal(c, claim, { id: row.id, ...r });
+      });
     },
     async riderByEmail(email) {
       return one<RiderRow>(pool, SQL.riderByEmail, [email]);
@@ -319,7 +339,11 @@ export async function openPostgresStore(
     },
 
     async addMerchant(name, companyName) {
-      return (await one<{ id: number }>(pool, SQL.addMerchant, [name, companyName]))!.id;
+      // A name added at the same moment elsewhere gives no row here, and is read once committed.
+      const row =
+        (await one<{ id: number }>(pool, SQL.addMerchant, [name, companyName])) ??
+        (await one<{ id: number }>(pool, SQL.merchantByName, [name]));
+      return row!.id;
     },
     async merchantByName(name) {
       return (await one<{ id: number }>(pool, SQL.merchantByName, [name]))?.id;
@@ -338,6 +362,44 @@ export async function openPostgresStore(
         }
         return list.map((o: NewOrder) => ids.get(o.number)!);
       });
+    },
+    async importOrders(list, prefix, claim) {
+      try {
+        return await tx(async (c) => {
+          let last = 0;
+          if (list.some((o) => o.number === null)) {
+            await c.query(LOCK_NUMBERS, [prefix]);
+            last = highestAfterPrefix(
+              await all<{ number: string }>(c, SQL.numbersWithPrefix, [prefixPattern(prefix)]),
+              prefix,
+            );
+          }
+          const rows = numberImports(list, prefix, last);
+          const written = new Set<string>();
+          for (let start = 0; start < rows.length; start += ORDER_BATCH) {
+            const batch = rows.slice(start, start + ORDER_BATCH);
+            for (const r of await all<{ number: string }>(
+              c,
+              SQL.importOrders(batch.length),
+              orderValues(batch),
+            ))
+              written.add(r.number);
+          }
+          const taken = firstNotWritten(rows, written);
+          if (taken !== undefined) throw new NumberExists(taken);
+          return {
+            kind: 'ok' as const,
+            numbers: await seal(
+              c,
+              claim,
+              rows.map((r) => r.number),
+            ),
+          };
+        });
+      } catch (error) {
+        if (error instanceof NumberExists) return { kind: 'exists', number: error.number };
+        throw error;
+      }
     },
     async lastNumberWithPrefix(prefix) {
       const rows = await all<{ number: string }>(pool, SQL.numbersWithPrefix, [
@@ -396,7 +458,7 @@ export async function openPostgresStore(
     async attemptsOf(orderId) {
       return all<AttemptRow>(pool, SQL.attemptsOf, [orderId]);
     },
-    async recordAttempt(order, a, change): Promise<AttemptWrite> {
+    async recordAttempt(order, a, change, claim): Promise<AttemptWrite> {
       try {
         return await tx(async (c): Promise<AttemptWrite> => {
           const row = await one<OrderRow>(c, CHANGE_AFTER_ATTEMPT, changeValues(order, change));
@@ -407,7 +469,7 @@ export async function openPostgresStore(
           )
             throw new ReferenceUsed();
           await run(c, SQL.addAttempt, attemptValues(a));
-          return { kind: 'ok', order: withMerchant(row, order) };
+          return seal(c, claim, { kind: 'ok', order: withMerchant(row, order) });
         });
       } catch (error) {
         // The unique index catches a reference written by a transaction this one could not see.
@@ -434,7 +496,7 @@ export async function openPostgresStore(
     async firstBagDay(riderId) {
       return (await one<{ at: string | null }>(pool, SQL.firstBagDay, [riderId]))?.at ?? undefined;
     },
-    async settleHandover(h) {
+    async settleHandover(h, claim) {
       return tx(async (c) => {
         // One handover of a rider at a time; attempts and scans (key-share locks) go on beside it.
         await c.query(LOCK_RIDER, [h.rider_id]);
@@ -459,13 +521,14 @@ export async function openPostgresStore(
           ...h.return_statuses,
         ]);
         const due = h.cash_due(sums.cash, balance);
-        return (await one<HandoverRow>(c, SQL.closeHandover, [
+        const row = (await one<HandoverRow>(c, SQL.closeHandover, [
           sums.delivered,
           returned,
           due,
           due - h.received_cash,
           id,
         ]))!;
+        return seal(c, claim, row);
       });
     },
   };

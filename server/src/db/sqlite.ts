@@ -4,19 +4,18 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import {
-  startCheckpointer,
-  withCheckpoints,
-  type CheckpointLimits,
-} from './checkpointer';
+import { startCheckpointer, withCheckpoints, type CheckpointLimits } from './checkpointer';
 import { MIGRATIONS } from './migrations';
 import {
   attemptValues,
   type BagGroup,
   changeValues,
+  firstNotWritten,
   foldBagGroups,
   highestAfterPrefix,
   likePattern,
+  numberImports,
+  NumberExists,
   ORDER_BATCH,
   orderValues,
   prefixPattern,
@@ -24,7 +23,9 @@ import {
   slotRefusal,
   type SlotCount,
 } from './shared';
+import { KEY_SQL, requestKeyStore, sealed, sealValues } from './requestKeys';
 import { scopeWhere, SQL } from './statements';
+import type { Sealed } from '../requestKeys';
 import type {
   AttemptGroup,
   AttemptRow,
@@ -32,6 +33,8 @@ import type {
   DeliveryRow,
   HandoverInput,
   HandoverRow,
+  ImportedOrder,
+  ImportWrite,
   LoginSlotAsk,
   NewAttempt,
   NewOrder,
@@ -66,9 +69,10 @@ export interface SqliteOptions {
 export function openSqliteStore(file: string, options: SqliteOptions = {}): SqliteStore {
   if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true });
   const db = new Database(file);
+  // First, so that a second process starting beside this one waits for its locks, not fails.
+  db.pragma('busy_timeout = 5000');
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
   db.pragma(`synchronous = ${options.sync ?? 'FULL'}`);
   // Reads through a memory map and a larger cache: far fewer system calls per query.
   db.pragma('mmap_size = 268435456');
@@ -107,6 +111,12 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
   };
   const orderById = (id: number): OrderRow | undefined => orders(SQL.orderById, id)[0];
   const writeTx = <A extends unknown[], R>(fn: (...args: A) => R) => db.transaction(fn).immediate;
+  /** Records a claimed key's answer inside the write's transaction. */
+  const seal = <R>(claim: Sealed<R> | undefined, result: R): R => {
+    const values = sealValues(claim, result);
+    if (values) sealed(run(KEY_SQL.seal, ...values));
+    return result;
+  };
 
   // The changed row is read again by its key: cheaper here than UPDATE … RETURNING, which
   // SQLite runs as a trigger program.
@@ -117,18 +127,23 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
   });
 
   const recordAttempt = writeTx(
-    (order: OrderRow, a: NewAttempt, change: OrderAfterAttempt): AttemptWrite => {
+    (
+      order: OrderRow,
+      a: NewAttempt,
+      change: OrderAfterAttempt,
+      claim?: Sealed<AttemptWrite>,
+    ): AttemptWrite => {
       if (run(SQL.changeAfterAttempt, ...changeValues(order, change)) === 0)
         return { kind: 'conflict' };
       if (a.payment_reference !== null && one(SQL.referenceUsed, a.payment_reference, a.order_id))
         throw new ReferenceUsed();
       run(SQL.addAttempt, ...attemptValues(a));
-      return { kind: 'ok', order: orderById(order.id)! };
+      return seal(claim, { kind: 'ok', order: orderById(order.id)! });
     },
   );
 
   // The write lock is held from the start, so what is marked is what is counted.
-  const settleHandover = writeTx((h: HandoverInput): HandoverRow => {
+  const settleHandover = writeTx((h: HandoverInput, claim?: Sealed<HandoverRow>): HandoverRow => {
     const balance = one<HandoverRow>(SQL.lastHandover, h.rider_id)?.shortage ?? 0;
     const { id } = one<{ id: number }>(
       SQL.openHandover,
@@ -150,14 +165,17 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
       ...h.return_statuses,
     );
     const due = h.cash_due(sums.cash, balance);
-    return one<HandoverRow>(
-      SQL.closeHandover,
-      sums.delivered,
-      returned,
-      due,
-      due - h.received_cash,
-      id,
-    )!;
+    return seal(
+      claim,
+      one<HandoverRow>(
+        SQL.closeHandover,
+        sums.delivered,
+        returned,
+        due,
+        due - h.received_cash,
+        id,
+      )!,
+    );
   });
 
   // Counted and taken under the write lock: simultaneous guesses cannot all pass the count.
@@ -185,7 +203,49 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
     return list.map((o) => ids.get(o.number)!);
   });
 
+  // Under the write lock from the start: the highest number read is still the highest at insert.
+  const importOrders = writeTx(
+    (list: ImportedOrder[], prefix: string, claim?: Sealed<string[]>): ImportWrite => {
+      const last = list.some((o) => o.number === null)
+        ? highestAfterPrefix(
+            all<{ number: string }>(SQL.numbersWithPrefix, prefixPattern(prefix)),
+            prefix,
+          )
+        : 0;
+      const rows = numberImports(list, prefix, last);
+      const written = new Set<string>();
+      for (let start = 0; start < rows.length; start += ORDER_BATCH) {
+        const batch = rows.slice(start, start + ORDER_BATCH);
+        for (const r of all<{ number: string }>(
+          SQL.importOrders(batch.length),
+          ...orderValues(batch),
+        ))
+          written.add(r.number);
+      }
+      const taken = firstNotWritten(rows, written);
+      if (taken !== undefined) throw new NumberExists(taken);
+      return {
+        kind: 'ok',
+        numbers: seal(
+          claim,
+          rows.map((r) => r.number),
+        ),
+      };
+    },
+  );
+
+  const addRider = writeTx(
+    (r: Omit<RiderRow, 'id'>, at: string, claim?: Sealed<RiderRow>): RiderRow | undefined => {
+      const row = one<{ id: number }>(SQL.addRider, r.email, r.name, r.mobile, r.password_hash, at);
+      return row && seal(claim, { id: row.id, ...r });
+    },
+  );
+
   const store: SqliteStore = {
+    ...requestKeyStore({
+      one: async (sql, args) => one(sql, ...args),
+      run: async (sql, args) => run(sql, ...args),
+    }),
     pragma(name) {
       return db.pragma(name, { simple: true });
     },
@@ -227,16 +287,8 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
       if (db.open) db.close();
     },
 
-    async addRider(r, at) {
-      const { id } = one<{ id: number }>(
-        SQL.addRider,
-        r.email,
-        r.name,
-        r.mobile,
-        r.password_hash,
-        at,
-      )!;
-      return { id, ...r };
+    async addRider(r, at, claim) {
+      return addRider(r, at, claim);
     },
     async riderByEmail(email) {
       return one<RiderRow>(SQL.riderByEmail, email);
@@ -270,13 +322,24 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
     },
 
     async addMerchant(name, companyName) {
-      return one<{ id: number }>(SQL.addMerchant, name, companyName)!.id;
+      return (
+        one<{ id: number }>(SQL.addMerchant, name, companyName) ??
+        one<{ id: number }>(SQL.merchantByName, name)!
+      ).id;
     },
     async merchantByName(name) {
       return one<{ id: number }>(SQL.merchantByName, name)?.id;
     },
     async addOrders(list) {
       return addOrders(list);
+    },
+    async importOrders(list, prefix, claim) {
+      try {
+        return importOrders(list, prefix, claim);
+      } catch (error) {
+        if (error instanceof NumberExists) return { kind: 'exists', number: error.number };
+        throw error;
+      }
     },
     async lastNumberWithPrefix(prefix) {
       return highestAfterPrefix(
@@ -322,9 +385,9 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
     async attemptsOf(orderId) {
       return all<AttemptRow>(SQL.attemptsOf, orderId);
     },
-    async recordAttempt(order, attempt, change) {
+    async recordAttempt(order, attempt, change, claim) {
       try {
-        return recordAttempt(order, attempt, change);
+        return recordAttempt(order, attempt, change, claim);
       } catch (error) {
         if (
           error instanceof ReferenceUsed ||
@@ -348,8 +411,8 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
     async firstBagDay(riderId) {
       return one<{ at: string | null }>(SQL.firstBagDay, riderId)?.at ?? undefined;
     },
-    async settleHandover(input) {
-      return settleHandover(input);
+    async settleHandover(input, claim) {
+      return settleHandover(input, claim);
     },
   };
   return checkpoints ? withCheckpoints(store, checkpoints) : store;
@@ -358,17 +421,24 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
 /** Thrown inside the attempt transaction to roll it back. */
 class ReferenceUsed extends Error {}
 
+/**
+ * Each step reads the version under the write lock: processes starting at once on one file take
+ * turns, and each applies only what the one before it left.
+ */
 function migrate(db: Database.Database): void {
-  const current = db.pragma('user_version', { simple: true }) as number;
-  if (current > MIGRATIONS.length) {
-    throw new Error(
-      `The database is at schema version ${current}, newer than this server (${MIGRATIONS.length}).`,
-    );
-  }
-  for (let v = current; v < MIGRATIONS.length; v += 1) {
-    db.transaction(() => {
-      db.exec(MIGRATIONS[v]);
-      db.pragma(`user_version = ${v + 1}`);
-    })();
+  const step = db.transaction((): boolean => {
+    const current = db.pragma('user_version', { simple: true }) as number;
+    if (current > MIGRATIONS.length) {
+      throw new Error(
+        `The database is at schema version ${current}, newer than this server (${MIGRATIONS.length}).`,
+      );
+    }
+    if (current === MIGRATIONS.length) return false;
+    db.exec(MIGRATIONS[current]);
+    db.pragma(`user_version = ${current + 1}`);
+    return true;
+  }).immediate;
+  while (step()) {
+    // one version at a time
   }
 }
