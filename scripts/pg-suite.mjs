@@ -16,6 +16,7 @@ const SUITE = [
   'riderWording',
   'requestKeys',
   'officeRaces',
+  'duplicates',
 ].map((n) => `test/${n}.test.ts`);
 
 if (!process.env.ZEV_TEST_DATABASE_URL?.trim()) {
