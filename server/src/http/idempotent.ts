@@ -24,7 +24,7 @@ const ROUNDS = 3;
 export const KEY_HEADERS = {
   type: 'object',
   properties: {
-    [KEY_HEADER]: {
+    'Idempotency-Key': {
       type: 'string',
       pattern: '^[\\x21-\\x7e]{1,200}$',
       description:
