@@ -3,11 +3,10 @@ import { useEffect, useRef } from 'react';
 
 import { applyAttemptResult, useRecordAttempt } from '../api/queries/attempts';
 import { sessionEpoch } from '../api/queryClient';
-import type { DeliveryRules, Order } from '../api/records';
+import type { AttemptPayload, DeliveryRules, Order } from '../api/records';
+import { settles, submissionFor, type Submission } from '../api/submission';
 import { resetCalls } from '../attempts/calls';
 import { currentFix } from '../attempts/position';
-import type { AttemptPayload } from '../api/records';
-import { settles, submissionFor, type Submission } from '../api/submission';
 import { toPayload, type AttemptForm, type FieldErrors } from '../attempts/rules';
 import { useT } from '../i18n/LanguageProvider';
 import { showAlert } from '../platform/alert';
