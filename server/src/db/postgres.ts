@@ -401,12 +401,6 @@ export async function openPostgresStore(
         throw error;
       }
     },
-    async lastNumberWithPrefix(prefix) {
-      const rows = await all<{ number: string }>(pool, SQL.numbersWithPrefix, [
-        prefixPattern(prefix),
-      ]);
-      return highestAfterPrefix(rows, prefix);
-    },
     async orderById(id) {
       return one<OrderRow>(pool, SQL.orderById, [id]);
     },

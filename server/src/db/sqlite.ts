@@ -341,12 +341,6 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
         throw error;
       }
     },
-    async lastNumberWithPrefix(prefix) {
-      return highestAfterPrefix(
-        all<{ number: string }>(SQL.numbersWithPrefix, prefixPattern(prefix)),
-        prefix,
-      );
-    },
     async orderById(id) {
       return orderById(id);
     },

@@ -290,8 +290,6 @@ export interface Store {
     prefix: string,
     seal?: Sealed<string[]>,
   ): Promise<ImportWrite>;
-  /** Highest n of numbers "prefix" + n. */
-  lastNumberWithPrefix(prefix: string): Promise<number>;
   orderById(id: number): Promise<OrderRow | undefined>;
   orderByNumber(number: string): Promise<OrderRow | undefined>;
   /** Parcels no rider holds, oldest first. */
