@@ -70,22 +70,12 @@ describe('an attempt posted with a key', () => {
     assert.equal(await stored(id), 1);
   });
 
-  it('records once when ten arrive at once', async () => {
+  it('records once when ten arrive at once, each waiting for the first in its process', async () => {
     const id = await bagged();
     const key = randomUUID();
     const answers = await Promise.all(Array.from({ length: 10 }, () => post(id, key)));
-    const statuses = answers.map((a) => a.status);
-    // Those that came while the first ran waited for it, or were told to come back.
-    assert.ok(
-      statuses.every((s) => s === 200 || s === 409),
-      statuses.join(),
-    );
-    sameAnswers(answers.filter((a) => a.status === 200));
-    for (const busy of answers.filter((a) => a.status === 409))
-      assert.equal(busy.headers.get('retry-after'), '1');
-    assert.equal(await stored(id), 1);
-    const later = await post(id, key);
-    assert.equal(later.status, 200);
+    assert.equal(answers[0].status, 200, answers[0].text);
+    sameAnswers(answers);
     assert.equal(await stored(id), 1);
   });
 
