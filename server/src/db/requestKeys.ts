@@ -1,6 +1,7 @@
 // The idempotency key records, for both engines: their statements, the store methods over a small
 // driver, and what a write runs in its own transaction to record its answer.
 import { ClaimLost, newClaim, type Sealed } from '../requestKeys';
+import type { Queries } from './driver';
 import type { Store } from './store';
 
 export const KEY_SQL = {
@@ -21,17 +22,12 @@ export const KEY_SQL = {
   prune: 'DELETE FROM request_keys WHERE created_at < ?',
 };
 
-export interface KeyDriver {
-  one<T>(sql: string, args: unknown[]): Promise<T | undefined>;
-  run(sql: string, args: unknown[]): Promise<number>;
-}
-
 export type RequestKeyStore = Pick<
   Store,
   'claimRequestKey' | 'requestKey' | 'releaseRequestKey' | 'pruneRequestKeys'
 >;
 
-export function requestKeyStore(d: KeyDriver): RequestKeyStore {
+export function requestKeyStore(d: Queries): RequestKeyStore {
   return {
     async claimRequestKey(a) {
       const claim = newClaim();
@@ -55,17 +51,15 @@ export function requestKeyStore(d: KeyDriver): RequestKeyStore {
 }
 
 /**
- * The values of `KEY_SQL.seal` for a write's result, or undefined when there is no claim or the
- * result is no answer to keep. Run inside the write's transaction; `sealed` checks the count.
+ * Records a claimed key's answer for a write's result, inside the write's transaction `q`; a
+ * claim taken over meanwhile undoes the whole write. Without a claim, or for a result that is no
+ * answer to keep (the write did not happen), nothing is written.
  */
-export function sealValues<R>(seal: Sealed<R> | undefined, result: R): unknown[] | undefined {
-  if (!seal) return undefined;
-  const answer = seal.answer(result);
-  if (answer === undefined) return undefined;
-  return [200, JSON.stringify(answer), seal.scope, seal.key, seal.claim];
-}
-
-/** After the seal ran: a claim taken over meanwhile undoes the whole write. */
-export function sealed(changed: number): void {
-  if (changed === 0) throw new ClaimLost();
+export async function seal<R>(q: Queries, claim: Sealed<R> | undefined, result: R): Promise<R> {
+  const answer = claim?.answer(result);
+  if (claim && answer !== undefined) {
+    const values = [200, JSON.stringify(answer), claim.scope, claim.key, claim.claim];
+    if ((await q.run(KEY_SQL.seal, values)) === 0) throw new ClaimLost();
+  }
+  return result;
 }

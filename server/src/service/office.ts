@@ -1,0 +1,161 @@
+// What the office does: riders and their sessions, parcels arriving, parcels waiting for a rider,
+// and the handover of a rider's cash and returns.
+import { cashDue } from '@zev/contract/rules';
+import { hashPassword, type ScryptParams } from '../auth';
+import type { HandoverRow, ImportedOrder, NewOrder, RiderRow, Store } from '../db/store';
+import type { Seal } from '../requestKeys';
+import { RIDER_HELD_METHODS } from '../rules';
+import { dayOf } from '../time';
+import {
+  accountOf,
+  normalCode,
+  normalEmail,
+  notFound,
+  type Rider,
+  ServiceContext,
+  ServiceError,
+} from './context';
+import { RETURN_STATUSES } from './figures';
+
+/** Delivery statuses after which a parcel is finished. */
+const FINISHED = ['DELIVERED', 'CANCELLED'];
+
+export interface NewRider {
+  email: string;
+  name: string;
+  mobile?: string;
+  password: string;
+}
+
+/** A parcel as it arrives; without a number it gets the day's next one. */
+export type ArrivingParcel = Omit<NewOrder, 'created_at' | 'number' | 'merchant_id'> & {
+  number?: string;
+  merchant?: string;
+  company_name?: string;
+};
+
+async function riderByEmail(store: Store, email: string): Promise<Rider> {
+  const rider = await store.riderByEmail(normalEmail(email));
+  if (!rider) throw notFound(`No rider with the e-mail ${email.trim()}.`);
+  return accountOf(rider);
+}
+
+const numberExists = (number: string) =>
+  new ServiceError(409, `Tracking code ${number} exists already.`);
+
+/** What an answer shows of a rider added. */
+const shownRider = (row: RiderRow) => ({
+  id: row.id,
+  email: row.email,
+  name: row.name,
+  mobile: row.mobile,
+});
+
+/** The merchant's id by name, written the first time it is met; `known` remembers them. */
+async function merchantOf(store: Store, p: ArrivingParcel, known: Map<string, number>) {
+  const name = p.merchant?.trim();
+  if (!name) return null;
+  const id =
+    known.get(name) ??
+    (await store.merchantByName(name)) ??
+    (await store.addMerchant(name, p.company_name?.trim() || null));
+  known.set(name, id);
+  return id;
+}
+
+export function office(ctx: ServiceContext, scrypt?: ScryptParams) {
+  const { store, clock, zone } = ctx;
+  return {
+    /** With a seal, the answer is recorded in the insert's own transaction (so for the others). */
+    async addRider(r: NewRider, seal?: Seal) {
+      const email = normalEmail(r.email);
+      if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email))
+        throw new ServiceError(400, 'That is not an e-mail address.');
+      if (!r.name.trim()) throw new ServiceError(400, 'A rider needs a name.');
+      if (r.password.length < 8)
+        throw new ServiceError(400, 'A password needs at least 8 characters.');
+      const exists = () =>
+        new ServiceError(409, `A rider with the e-mail ${email} exists already.`);
+      // Checked first to spare the hash; the insert decides when two arrive at once.
+      if (await store.riderByEmail(email)) throw exists();
+      const rider = await store.addRider(
+        {
+          email,
+          name: r.name.trim(),
+          mobile: (r.mobile ?? '').trim(),
+          password_hash: await hashPassword(r.password, scrypt),
+        },
+        clock.iso(),
+        seal && { ...seal, answer: shownRider },
+      );
+      if (!rider) throw exists();
+      return shownRider(rider);
+    },
+
+    riderByEmail: (email: string) => riderByEmail(store, email),
+
+    async revoke(email: string): Promise<number> {
+      return store.revokeSessions((await riderByEmail(store, email)).id);
+    },
+
+    async waiting(limit = 1000): Promise<string[]> {
+      return (await store.waitingOrders(limit, FINISHED)).map((o) => o.number);
+    },
+
+    /** Parcels arriving at the office. Numbers left empty get the next "ZEV-YYYYMMDD-n". */
+    async importParcels(parcels: ArrivingParcel[], seal?: Seal) {
+      const prefix = `ZEV-${dayOf(clock.now(), zone).replaceAll('-', '')}-`;
+      const merchants = new Map<string, number>();
+      const rows: ImportedOrder[] = [];
+      const seen = new Set<string>();
+      for (const p of parcels) {
+        const merchantId = await merchantOf(store, p, merchants);
+        // The unnumbered are numbered inside the import's transaction.
+        const number = p.number ? normalCode(p.number) : null;
+        if (number !== null) {
+          if (!/^[A-Z0-9-]{3,40}$/.test(number))
+            throw new ServiceError(
+              400,
+              `Tracking code ${number} has characters other than letters, digits and "-".`,
+            );
+          if (seen.has(number)) throw numberExists(number);
+          seen.add(number);
+        }
+        const { merchant: _m, company_name: _c, ...fields } = p;
+        rows.push({ ...fields, number, merchant_id: merchantId, created_at: clock.iso() });
+      }
+      const write = await store.importOrders(rows, prefix, seal && { ...seal, answer: (n) => n });
+      if (write.kind === 'exists') throw numberExists(write.number);
+      return write.numbers;
+    },
+
+    async recordHandover(
+      email: string,
+      receivedCash: number,
+      receivedBy: string | null,
+      seal?: Seal,
+    ) {
+      if (!Number.isSafeInteger(receivedCash) || receivedCash < 0) {
+        throw new ServiceError(
+          400,
+          'The cash received must be a whole number of rupees, 0 or more.',
+        );
+      }
+      const rider = await riderByEmail(store, email);
+      return store.settleHandover(
+        {
+          rider_id: rider.id,
+          at: clock.iso(),
+          received_cash: receivedCash,
+          received_by: receivedBy?.trim() || null,
+          rider_held_methods: RIDER_HELD_METHODS,
+          return_statuses: RETURN_STATUSES,
+          // As the rider's app counts it: what is still owed adds to the cash due, an
+          // overpayment is not taken off it.
+          cash_due: cashDue,
+        },
+        seal && { ...seal, answer: (row: HandoverRow) => row },
+      );
+    },
+  };
+}
