@@ -178,6 +178,27 @@ describe('an attempt posted with a key', () => {
   });
 });
 
+it('words the key refusals in Nepali for a rider who asks for it', async () => {
+  const id = await bagged();
+  const key = randomUUID();
+  const ne = (k: string, body: object = PENDING) =>
+    send(server, 'POST', `/riderapi/orders/${id}/attempts`, {
+      token,
+      body,
+      headers: { 'idempotency-key': k, 'accept-language': 'ne' },
+    });
+  assert.equal((await ne(key)).status, 200);
+  for (const [answer, status] of [
+    [await ne(key, { ...PENDING, note: 'other' }), 422],
+    [await ne('bad\tkey'), 400],
+  ] as const) {
+    assert.equal(answer.status, status, answer.text);
+    const message = (answer.body as { message: string }).message;
+    assert.match(message, /Idempotency-Key/);
+    assert.match(message, /[\u0900-\u097f]/, message);
+  }
+});
+
 describe('office writes posted with a key', () => {
   const officePost = (path: string, body: object, key: string) =>
     send(server, 'POST', path, { headers: { ...office, 'idempotency-key': key }, body });
