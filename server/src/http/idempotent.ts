@@ -35,6 +35,10 @@ export const KEY_HEADERS = {
   },
 };
 
+/**
+ * The wrapper of one plugin's write routes. The work must hand the seal it gets to the store
+ * write it makes, which records the answer in its own transaction.
+ */
 export function idempotent(keys: RequestKeys) {
   // Repeats in this process wait for the one before them, then read its answer.
   const queue = new Map<string, Promise<void>>();
@@ -61,8 +65,9 @@ export function idempotent(keys: RequestKeys) {
           } catch (error) {
             // Taken over by another process, which answers: read its answer.
             if (error instanceof ClaimLost) continue;
-            // Nothing was recorded: a repeat is judged afresh.
-            await keys.release(found.seal);
+            // Nothing was recorded: a repeat is judged afresh. A claim that cannot be given
+            // back now (the database gone) is taken over once abandoned.
+            await keys.release(found.seal).catch(() => undefined);
             throw error;
           }
       }
