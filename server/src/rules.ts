@@ -16,6 +16,7 @@ import {
   PAYMENT_METHODS,
   PAYMENT_REFERENCE,
 } from '@zev/contract/rules';
+import { refusal, type Refusal } from '@zev/contract/refusals';
 import { addDays, dayOf, isDayText } from './time';
 
 // The outcomes and the payment methods are the app's own lists, so both ends offer the same.
@@ -113,7 +114,6 @@ export function loadRules(file: string | undefined): DeliveryRules {
 
 // ---- The attempt body ----------------------------------------------------------------------
 
-export const REFERENCE_USED = 'This transaction ID was already used for another parcel.';
 const MAX_NOTE = 1000;
 const MAX_NAME = 120;
 
@@ -133,7 +133,8 @@ export interface AttemptInput {
   accuracy: number | null;
 }
 
-export type FieldErrors = Record<string, string>;
+/** The refusal of each refused member of an attempt, by member name. */
+export type FieldErrors = Record<string, Refusal>;
 
 export interface AttemptContext {
   rules: DeliveryRules;
@@ -168,13 +169,13 @@ export function checkAttempt(
 ): { ok: true; attempt: AttemptInput } | { ok: false; errors: FieldErrors } {
   const errors: FieldErrors = {};
   for (const name of Object.keys(body)) {
-    if (!KNOWN_FIELDS.has(name)) errors[name] = 'This field is not part of an attempt.';
+    if (!KNOWN_FIELDS.has(name)) errors[name] = refusal('field_unknown');
   }
   const text = (name: string): string | null | undefined => {
     const v = body[name];
     if (v === undefined) return undefined;
     if (typeof v !== 'string') {
-      errors[name] = 'Send this field as a text.';
+      errors[name] = refusal('field_not_text');
       return null;
     }
     return v.trim();
@@ -182,14 +183,13 @@ export function checkAttempt(
 
   const outcome = body.outcome;
   if (typeof outcome !== 'string' || !OUTCOMES.includes(outcome as AttemptOutcome)) {
-    errors.outcome = 'Choose what happened.';
+    errors.outcome = refusal('outcome_missing');
   }
   const calls = body.calls_made;
-  if (!isWhole(calls, 0, 1000))
-    errors.calls_made = 'Send the number of calls made as a whole number.';
+  if (!isWhole(calls, 0, 1000)) errors.calls_made = refusal('calls_not_whole');
 
   const note = text('note');
-  if (note && note.length > MAX_NOTE) errors.note = `Keep the note to ${MAX_NOTE} characters.`;
+  if (note && note.length > MAX_NOTE) errors.note = refusal('note_too_long', { max: MAX_NOTE });
 
   // Position: both coordinates or neither; accuracy only with them.
   const lat = body.latitude;
@@ -197,19 +197,17 @@ export function checkAttempt(
   const acc = body.accuracy;
   const finite = (v: unknown, lo: number, hi: number) =>
     typeof v === 'number' && Number.isFinite(v) && v >= lo && v <= hi;
-  if (lat !== undefined && !finite(lat, -90, 90))
-    errors.latitude = 'Send a latitude from -90 to 90.';
-  if (lon !== undefined && !finite(lon, -180, 180))
-    errors.longitude = 'Send a longitude from -180 to 180.';
-  if (acc !== undefined && !finite(acc, 0, 1e7)) errors.accuracy = 'Send the accuracy in metres.';
+  if (lat !== undefined && !finite(lat, -90, 90)) errors.latitude = refusal('latitude_range');
+  if (lon !== undefined && !finite(lon, -180, 180)) errors.longitude = refusal('longitude_range');
+  if (acc !== undefined && !finite(acc, 0, 1e7)) errors.accuracy = refusal('accuracy_invalid');
   if ((lat === undefined) !== (lon === undefined)) {
-    errors[lat === undefined ? 'latitude' : 'longitude'] = 'Send latitude and longitude together.';
+    errors[lat === undefined ? 'latitude' : 'longitude'] = refusal('position_half');
   }
   if (acc !== undefined && lat === undefined && !errors.latitude) {
-    errors.latitude = 'Send latitude and longitude with the accuracy.';
+    errors.latitude = refusal('accuracy_alone');
   }
 
-  const notFor = (names: string[], why: string) => {
+  const notFor = (names: string[], why: Refusal) => {
     for (const n of names) if (body[n] !== undefined && !errors[n]) errors[n] = why;
   };
 
@@ -229,16 +227,16 @@ export function checkAttempt(
   };
 
   if (outcome === 'DELIVERED') {
-    notFor(['reason_code', 'reschedule_date'], 'A delivery has no reason or new day.');
+    notFor(['reason_code', 'reschedule_date'], refusal('delivery_no_reason'));
     const name = text('receiver_name');
     if (!errors.receiver_name) {
-      if (!name) errors.receiver_name = 'Enter who received the parcel.';
+      if (!name) errors.receiver_name = refusal('receiver_missing');
       else if (name.length > MAX_NAME)
-        errors.receiver_name = `Keep the name to ${MAX_NAME} characters.`;
+        errors.receiver_name = refusal('name_too_long', { max: MAX_NAME });
     }
     const relation = text('receiver_relation');
     if (!errors.receiver_relation && (!relation || !Object.hasOwn(ctx.rules.relations, relation))) {
-      errors.receiver_relation = 'Choose who the receiver is.';
+      errors.receiver_relation = refusal('relation_missing');
     }
     attempt.receiver_name = name ?? null;
     attempt.receiver_relation = relation ?? null;
@@ -246,46 +244,50 @@ export function checkAttempt(
       const method = text('payment_method');
       const reference = text('payment_reference');
       if (!errors.payment_method && !PAYMENT_METHODS.includes(method as PaymentMethod)) {
-        errors.payment_method = 'Choose how the customer paid.';
+        errors.payment_method = refusal('payment_missing');
       } else if (!errors.payment_method) {
         attempt.payment_method = method as PaymentMethod;
         if (ctx.rules.digital_payment_methods.includes(method as PaymentMethod)) {
           if (!errors.payment_reference && !PAYMENT_REFERENCE.test(reference ?? '')) {
-            errors.payment_reference = 'Enter the transaction ID (at least 4 letters or digits).';
+            errors.payment_reference = refusal('reference_missing');
           }
           attempt.payment_reference = reference ?? null;
         } else {
-          notFor(['payment_reference'], 'Cash needs no transaction ID.');
+          notFor(['payment_reference'], refusal('cash_no_reference'));
         }
       }
     } else {
-      notFor(['payment_method', 'payment_reference'], 'This parcel has nothing to collect.');
+      notFor(['payment_method', 'payment_reference'], refusal('nothing_to_collect'));
     }
   } else if (typeof outcome === 'string' && !errors.outcome) {
     notFor(
       ['receiver_name', 'receiver_relation', 'payment_method', 'payment_reference'],
-      'Only a delivery has a receiver and a payment.',
+      refusal('failure_no_receiver'),
     );
     const code = text('reason_code');
     const rule = ctx.rules.reasons.find((r) => r.code === code && r.outcome === outcome);
     if (!rule) {
-      if (!errors.reason_code) errors.reason_code = 'Choose the reason.';
+      if (!errors.reason_code) errors.reason_code = refusal('reason_missing');
     } else {
       attempt.reason = rule;
       if (isWhole(calls, 0, 1000) && calls < rule.calls_required) {
-        const n = rule.calls_required;
-        errors.calls_made = `Call the customer at least ${n} ${n === 1 ? 'time' : 'times'} first (called ${calls}).`;
+        errors.calls_made = refusal('calls_too_few', {
+          required: rule.calls_required,
+          made: calls,
+        });
       }
       const day = text('reschedule_date');
       if (rule.needs_date) {
         const first = dayOf(ctx.now, ctx.zone);
         const last = addDays(first, ctx.rules.max_reschedule_days);
         if (!errors.reschedule_date && (!day || !isDayText(day) || day < first || day > last)) {
-          errors.reschedule_date = `Choose a day within the next ${ctx.rules.max_reschedule_days} days.`;
+          errors.reschedule_date = refusal('reschedule_out_of_range', {
+            days: ctx.rules.max_reschedule_days,
+          });
         }
         attempt.reschedule_date = day ?? null;
       } else {
-        notFor(['reschedule_date'], 'This reason takes no new delivery day.');
+        notFor(['reschedule_date'], refusal('reason_no_day'));
       }
     }
   }
