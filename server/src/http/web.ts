@@ -7,7 +7,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { envelope } from './envelope';
 
-const API_PREFIXES = ['/riderapi/', '/riderapi', '/download/', '/office/', '/office'];
+const API_PREFIXES = ['/riderapi/', '/riderapi', '/download/', '/updates/', '/office/', '/office'];
 
 export const YEAR_SECONDS = 365 * 24 * 3600;
 
