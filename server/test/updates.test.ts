@@ -18,6 +18,8 @@ import {
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import pg from 'pg';
+import { openUpdatesStore, type NewUpdate } from '../src/db/updates';
 import { startServer, type RunningServer } from '../src/server';
 import { NO_KEY } from '../src/updates/service';
 import { ensureDevelopmentKeyPair, type KeyPairFiles } from '../src/updates/signing';
@@ -483,3 +485,72 @@ describe('a server without a signing key', () => {
     );
   });
 });
+
+describe(
+  'two publishers of one channel at once',
+  { skip: !ON_POSTGRES && 'PostgreSQL only' },
+  () => {
+    it('take turns: the second sees what the first wrote', async () => {
+      const db = await freshDb(work);
+      const [a, b] = [
+        await openUpdatesStore({ dbPath: db.dbPath, databaseUrl: db.databaseUrl }),
+        await openUpdatesStore({ dbPath: db.dbPath, databaseUrl: db.databaseUrl }),
+      ];
+      const watch = new pg.Client({ connectionString: db.databaseUrl });
+      await watch.connect();
+      try {
+        let release!: () => void;
+        const gate = new Promise<void>((resolve) => (release = resolve));
+        const entry = (id: string): NewUpdate => ({
+          id,
+          platform: 'android',
+          runtime_version: '1.0.0',
+          channel: 'production',
+          kind: 'rollBackToEmbedded',
+          created_at: new Date().toISOString(),
+          message: '',
+          launch: null,
+          assets: [],
+          app_config: null,
+          republished_from: null,
+        });
+        let entered = false;
+        let held!: () => void;
+        const holding = new Promise<void>((resolve) => (held = resolve));
+        const first = a.transaction('android', 'production', async (tx) => {
+          held();
+          await gate;
+          await tx.addUpdate(entry(randomUUID()));
+        });
+        await holding;
+        const second = b.transaction('android', 'production', async (tx) => {
+          entered = true;
+          return (await tx.entries('android', 'production')).length;
+        });
+        try {
+          // The second waits on the first's lock (or, wrongly, gets in at once).
+          for (;;) {
+            const { rows } = await watch.query(
+              `SELECT count(*)::int AS n FROM pg_locks l JOIN pg_database d ON d.oid = l.database
+             WHERE l.locktype = 'advisory' AND NOT l.granted AND d.datname = current_database()`,
+            );
+            if (rows[0].n > 0 || entered) break;
+          }
+          assert.equal(
+            entered,
+            false,
+            'the second publisher got in while the first held the channel',
+          );
+        } finally {
+          release();
+        }
+        await first;
+        assert.equal(await second, 1);
+      } finally {
+        await watch.end();
+        await Promise.all([a.close(), b.close()]);
+        await db.drop();
+      }
+    });
+  },
+);
