@@ -282,7 +282,7 @@ function operations(d: Driver) {
       if (!meta) return undefined;
       const encoding = pick(encodings, meta);
       const [row] = await d.all<{ body: Buffer }>(SQL.body[encoding], [hash]);
-      return row && { content_type: meta.content_type, encoding, body: Buffer.from(row.body) };
+      return row && { content_type: meta.content_type, encoding, body: row.body };
     },
   };
 }
