@@ -6,7 +6,9 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { isPostgresUrl } from './postgres';
+import type { Driver, Queries } from './driver';
+import { isPostgresUrl, pgDriver } from './postgres';
+import { sqliteDriver } from './sqlite';
 
 /** A file of an update as its manifest names it. */
 export interface UpdateFile {
@@ -228,13 +230,8 @@ function pick(
   );
 }
 
-interface Driver {
-  all<T>(sql: string, args: unknown[]): Promise<T[]>;
-  run(sql: string, args: unknown[]): Promise<void>;
-}
-
-/** The reads and writes both engines share, over one engine's driver. */
-function operations(d: Driver) {
+/** The reads and writes both engines share, over one engine's queries. */
+function operations(d: Queries) {
   const entries: UpdatesTx['entries'] = async (platform, channel, runtimeVersion) =>
     (
       await d.all<RawRow>(
@@ -292,6 +289,33 @@ export interface UpdatesStoreChoice {
   dbPath: string;
 }
 
+/**
+ * The store over an engine's driver. `lock` makes the writers of one channel take turns inside
+ * a transaction; on SQLite the IMMEDIATE transaction holds the database's write lock already.
+ */
+function overDriver(
+  driver: Driver,
+  lock: (q: Queries, key: string) => Promise<void>,
+): UpdatesStore {
+  const ops = operations(driver);
+  return {
+    newest: ops.newest,
+    list: ops.list,
+    storedHashes: ops.storedHashes,
+    file: ops.file,
+    transaction: (platform, channel, fn) =>
+      driver.transaction(async (q) => {
+        await lock(q, `zev-rider updates ${platform} ${channel}`);
+        return fn(operations(q).tx);
+      }),
+    close: () => driver.close(),
+  };
+}
+
+/**
+ * Opens the updates tables on their own connection: only the office tool writes them, so in a
+ * server process this connection only reads and never waits on the rider tables' writer.
+ */
 export async function openUpdatesStore(c: UpdatesStoreChoice): Promise<UpdatesStore> {
   return isPostgresUrl(c.databaseUrl) ? openPostgres(c.databaseUrl.trim()) : openSqlite(c.dbPath);
 }
@@ -308,43 +332,7 @@ function openSqlite(file: string): UpdatesStore {
     db.close();
     throw error;
   }
-  const d: Driver = {
-    async all<T>(sql: string, args: unknown[]) {
-      return db.prepare(sql).all(...args) as T[];
-    },
-    async run(sql, args) {
-      db.prepare(sql).run(...args);
-    },
-  };
-  const ops = operations(d);
-  // One transaction at a time on this connection: a second waits for the first to end.
-  let queue: Promise<unknown> = Promise.resolve();
-  return {
-    newest: ops.newest,
-    list: ops.list,
-    storedHashes: ops.storedHashes,
-    file: ops.file,
-    transaction(_platform, _channel, fn) {
-      const turn = queue.then(async () => {
-        // IMMEDIATE takes the database's write lock at once: across processes too.
-        db.exec('BEGIN IMMEDIATE');
-        try {
-          const result = await fn(ops.tx);
-          db.exec('COMMIT');
-          return result;
-        } catch (error) {
-          if (db.inTransaction) db.exec('ROLLBACK');
-          throw error;
-        }
-      });
-      queue = turn.catch(() => undefined);
-      return turn;
-    },
-    async close() {
-      await queue;
-      if (db.open) db.close();
-    },
-  };
+  return overDriver(sqliteDriver(db), async () => undefined);
 }
 
 function migrateSqlite(db: Database.Database): void {
@@ -375,72 +363,41 @@ function checkedVersion(current: number, known: number): number {
   return current;
 }
 
-/** "?" numbered "$1", "$2" …; no statement here has a "?" inside a text. */
-const numbered = (sql: string) => {
-  let n = 0;
-  return sql.replace(/\?/g, () => `$${(n += 1)}`);
-};
-
 async function openPostgres(url: string): Promise<UpdatesStore> {
   const pool = new pg.Pool({
     connectionString: url,
     max: 4,
     connectionTimeoutMillis: 5000,
     idleTimeoutMillis: 30_000,
+    keepAlive: true,
     application_name: 'zev-rider-updates',
+    // Publishing writes a few megabytes in one transaction.
     statement_timeout: 60_000,
     options: '-c synchronous_commit=on',
   });
   pool.on('error', (error) => console.error(`updates database connection lost: ${error.message}`));
-  const over = (q: pg.Pool | pg.PoolClient): Driver => ({
-    async all<T>(sql: string, args: unknown[]) {
-      return (await q.query(numbered(sql), args)).rows as T[];
-    },
-    async run(sql, args) {
-      await q.query(numbered(sql), args);
-    },
-  });
-  const inTransaction = async <T>(lock: string, fn: (c: pg.PoolClient) => Promise<T>) => {
-    const client = await pool.connect();
-    try {
-      await client.query('BEGIN');
-      await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [lock]);
-      const result = await fn(client);
-      await client.query('COMMIT');
-      return result;
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw error;
-    } finally {
-      client.release();
-    }
+  const driver = pgDriver(pool);
+  const lock = async (q: Queries, key: string) => {
+    await q.one('SELECT pg_advisory_xact_lock(hashtext(?))', [key]);
   };
   try {
-    await inTransaction('zev-rider updates schema', async (c) => {
-      await c.query(
+    // Several processes may start at once: the lock lets one of them migrate.
+    await driver.transaction(async (q) => {
+      await lock(q, 'zev-rider updates schema');
+      await q.run(
         'CREATE TABLE IF NOT EXISTS updates_schema_version (one boolean PRIMARY KEY DEFAULT true CHECK (one), version integer NOT NULL)',
       );
-      const row = (await c.query('SELECT version FROM updates_schema_version')).rows[0] as
-        { version: number } | undefined;
+      const row = await q.one<{ version: number }>('SELECT version FROM updates_schema_version');
       const current = checkedVersion(row?.version ?? 0, PG_MIGRATIONS.length);
-      for (let v = current; v < PG_MIGRATIONS.length; v += 1) await c.query(PG_MIGRATIONS[v]);
-      await c.query(
-        'INSERT INTO updates_schema_version (version) VALUES ($1) ON CONFLICT (one) DO UPDATE SET version = excluded.version',
+      for (let v = current; v < PG_MIGRATIONS.length; v += 1) await q.run(PG_MIGRATIONS[v]);
+      await q.run(
+        'INSERT INTO updates_schema_version (version) VALUES (?) ON CONFLICT (one) DO UPDATE SET version = excluded.version',
         [PG_MIGRATIONS.length],
       );
     });
   } catch (error) {
-    await pool.end().catch(() => undefined);
+    await driver.close().catch(() => undefined);
     throw error;
   }
-  const ops = operations(over(pool));
-  return {
-    newest: ops.newest,
-    list: ops.list,
-    storedHashes: ops.storedHashes,
-    file: ops.file,
-    transaction: (platform, channel, fn) =>
-      inTransaction(`zev-rider updates ${platform} ${channel}`, (c) => fn(operations(over(c)).tx)),
-    close: () => pool.end(),
-  };
+  return overDriver(driver, lock);
 }
