@@ -14,7 +14,7 @@ import { updatesApi } from './http/updates';
 import { compileSchema, validationRefusal } from './http/validation';
 import { HSTS, webApp } from './http/web';
 import { ServiceError, type Service } from './service';
-import type { UpdatesService } from './updates/service';
+import type { UpdatesService } from './service/updates';
 
 export const BODY_LIMIT = 64 * 1024;
 

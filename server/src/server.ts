@@ -13,7 +13,7 @@ import { createService, type Service } from './service';
 import { DEFAULT_DEMO_PASSWORD } from './settings';
 import type { SessionLimits } from './sessions';
 import type { HashingLimits } from './throttle';
-import { createUpdatesService, type UpdatesService } from './updates/service';
+import { createUpdatesService, type UpdatesService } from './service/updates';
 import { loadSigner } from './updates/signing';
 
 export interface StartOptions {

@@ -21,7 +21,7 @@ import { after, before, describe, it } from 'node:test';
 import pg from 'pg';
 import { openUpdatesStore, type NewUpdate } from '../src/db/updates';
 import { startServer, type RunningServer } from '../src/server';
-import { NO_KEY } from '../src/updates/service';
+import { NO_KEY } from '../src/service/updates';
 import { ensureDevelopmentKeyPair, type KeyPairFiles } from '../src/updates/signing';
 import { send, spawnMain, TEST_SCRYPT, type Child } from './helpers';
 import { createTestDatabase, ON_POSTGRES } from './pgDatabase';

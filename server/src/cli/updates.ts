@@ -5,7 +5,7 @@ import type { UpdateRow } from '../db/updates';
 import { ServiceError } from '../service';
 import type { Settings } from '../settings';
 import { readExport } from '../updates/exportDir';
-import { createUpdatesService, DEFAULT_CHANNEL } from '../updates/service';
+import { createUpdatesService, DEFAULT_CHANNEL } from '../service/updates';
 
 export const UPDATE_USAGE = `  update-publish --platform android --dir EXPORT [--channel ${DEFAULT_CHANNEL}] [--message TEXT]
                                             makes an "npm run build:android" export the newest

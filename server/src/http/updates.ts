@@ -8,7 +8,7 @@ import {
   multipartBody,
   PROTOCOL_VERSION,
 } from '../updates/protocol';
-import type { UpdatesService } from '../updates/service';
+import type { UpdatesService } from '../service/updates';
 
 const header = { type: 'string' } as const;
 

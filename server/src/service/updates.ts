@@ -1,5 +1,6 @@
 // The rules of over-the-air updates: which answer a client gets, what a publish and a roll-back
-// write, and which exports may go out at all.
+// write, and which exports may go out at all. An area of its own: over the updates store and the
+// signing key rather than the rider context, so the office tool runs it without the rider tables.
 import { createHash, randomUUID } from 'node:crypto';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type {
@@ -11,8 +12,8 @@ import type {
   UpdatesStore,
   UpdatesTx,
 } from '../db/updates';
-import { ServiceError } from '../service';
-import type { ExportedFile, ExportedUpdate } from './exportDir';
+import { ServiceError } from './context';
+import type { ExportedFile, ExportedUpdate } from '../updates/exportDir';
 import {
   answerForm,
   encodingsTaken,
@@ -21,8 +22,8 @@ import {
   textDictionary,
   type AnswerForm,
   type Part,
-} from './protocol';
-import { SIGNING_ALG, type Signer } from './signing';
+} from '../updates/protocol';
+import { SIGNING_ALG, type Signer } from '../updates/signing';
 
 export const PLATFORMS = ['android', 'ios'] as const;
 export const DEFAULT_CHANNEL = 'production';
