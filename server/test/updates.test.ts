@@ -20,7 +20,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import pg from 'pg';
 import { openUpdatesStore, type NewUpdate } from '../src/db/updates';
-import { startServer, type RunningServer } from '../src/server';
+import { startServer, type RunningServer, type StartOptions } from '../src/server';
 import { NO_KEY } from '../src/service/updates';
 import { ensureDevelopmentKeyPair, type KeyPairFiles } from '../src/updates/signing';
 import { send, spawnMain, TEST_SCRYPT, type Child } from './helpers';
@@ -61,6 +61,17 @@ async function freshDb(dir: string): Promise<Db> {
   const pgDb = await createTestDatabase();
   return { dbPath, databaseUrl: pgDb.url, drop: pgDb.drop };
 }
+
+/** The server in this process on the database. */
+const serverOn = (db: Db, more: Partial<StartOptions> = {}) =>
+  startServer({
+    dbPath: db.dbPath,
+    databaseUrl: db.databaseUrl,
+    port: 0,
+    webRoot: null,
+    scrypt: TEST_SCRYPT,
+    ...more,
+  });
 
 /** `npm run office -- …` as its own process on the database. */
 function office(db: Db, args: string[], env: Record<string, string | undefined> = {}) {
@@ -161,15 +172,7 @@ describe('over-the-air updates', () => {
 
   before(async () => {
     db = await freshDb(work);
-    server = await startServer({
-      dbPath: db.dbPath,
-      databaseUrl: db.databaseUrl,
-      port: 0,
-      webRoot: null,
-      scrypt: TEST_SCRYPT,
-      updatesKey: keys.key,
-      updatesRuntimeVersions: [runtimeVersion],
-    });
+    server = await serverOn(db, { updatesKey: keys.key, updatesRuntimeVersions: [runtimeVersion] });
     const r = await publish(exportDir, '--message', 'First fix');
     assert.equal(r.code, 0, r.out);
     first = publishedId(r.out);
@@ -441,12 +444,7 @@ describe('a server without a signing key', () => {
   let server: RunningServer;
   before(async () => {
     db = await freshDb(work);
-    server = await startServer({
-      dbPath: db.dbPath,
-      databaseUrl: db.databaseUrl,
-      port: 0,
-      webRoot: null,
-    });
+    server = await serverOn(db);
   });
   after(async () => {
     await server?.close();
@@ -473,14 +471,7 @@ describe('a server without a signing key', () => {
   it('will not start with a certificate of another key', async () => {
     const other = ensureDevelopmentKeyPair(path.join(work, 'mismatch'), 'Mismatch');
     await assert.rejects(
-      startServer({
-        dbPath: db.dbPath,
-        databaseUrl: db.databaseUrl,
-        port: 0,
-        webRoot: null,
-        updatesKey: keys.key,
-        updatesCertificate: other.certificate,
-      }),
+      serverOn(db, { updatesKey: keys.key, updatesCertificate: other.certificate }),
       /is not the certificate of/,
     );
   });
