@@ -151,7 +151,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(health(service.ping));
   await app.register(riderApi(service), { prefix: '/riderapi' });
   await app.register(releaseInfo(opts.release));
-  if (opts.updates) await app.register(updatesApi(opts.updates));
+  if (opts.updates) await app.register(updatesApi(opts.updates, { tlsInFront: opts.hsts }));
   if (opts.officeKey) await app.register(officeApi(service, opts.officeKey), { prefix: '/office' });
   await app.register(webApp(opts.webRoot));
 

@@ -413,6 +413,38 @@ describe('over-the-air updates', () => {
     assert.equal((JSON.parse(body) as { runtimeVersion: string }).runtimeVersion, runtimeVersion);
   });
 
+  it('gives the files the address the phone reached, https whenever TLS ends in front', async () => {
+    for (const [options, headers, origin] of [
+      [{ hsts: true }, {}, /^https:\/\/127\.0\.0\.1:\d+$/],
+      [
+        { trustProxyHops: 1 },
+        { 'x-forwarded-proto': 'https', 'x-forwarded-host': 'rider.example.com' },
+        /^https:\/\/rider\.example\.com$/,
+      ],
+      // Forwarded headers from a peer that is not a trusted proxy are not believed.
+      [{}, { 'x-forwarded-host': 'evil.example' }, /^http:\/\/127\.0\.0\.1:\d+$/],
+    ] as const) {
+      const other = await serverOn(db, { updatesKey: keys.key, ...options });
+      try {
+        const r = await send(other, 'GET', '/updates/manifest', {
+          headers: {
+            'expo-protocol-version': '1',
+            'expo-platform': 'android',
+            'expo-runtime-version': runtimeVersion,
+            accept: 'application/json',
+            ...headers,
+          },
+        });
+        assert.equal(r.status, 200, r.text);
+        const { launchAsset, assets } = r.body as Manifest;
+        for (const url of [launchAsset.url, ...assets.map((a) => a.url)])
+          assert.match(new URL(url).origin, origin, JSON.stringify(options));
+      } finally {
+        await other.close();
+      }
+    }
+  });
+
   it('serves the same signed update from a second server process on the database', async () => {
     const env = { ZEV_UPDATES_KEY: keys.key, ZEV_RELEASE_VERSION_NAME: runtimeVersion };
     const children: Child[] = [];

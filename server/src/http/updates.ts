@@ -46,10 +46,14 @@ const ACCEPT_ENCODING = {
 
 const one = (v: string | string[] | undefined) => (Array.isArray(v) ? v.join(', ') : v);
 
-/** Where the client reached this server; behind trusted proxies, as they report it. */
-const originOf = (request: FastifyRequest) => `${request.protocol}://${request.host}`;
+/**
+ * Where the client reached this server, for the files' addresses: behind trusted proxies as they
+ * report it, and https whenever TLS ends in front (a release build refuses cleartext downloads).
+ */
+const originOf = (request: FastifyRequest, tlsInFront: boolean) =>
+  `${tlsInFront ? 'https' : request.protocol}://${request.host}`;
 
-export function updatesApi(updates: UpdatesService) {
+export function updatesApi(updates: UpdatesService, options: { tlsInFront?: boolean } = {}) {
   return async function updatesRoutes(app: FastifyInstance) {
     app.get(
       '/updates/manifest',
@@ -69,7 +73,7 @@ export function updatesApi(updates: UpdatesService) {
           embeddedUpdateId: one(h['expo-embedded-update-id']),
           expectSignature: one(h['expo-expect-signature']),
           accept: one(h.accept),
-          origin: originOf(request),
+          origin: originOf(request, options.tlsInFront ?? false),
         });
         reply.header('expo-manifest-filters', answer.filters);
         if (answer.form === 'json') {
