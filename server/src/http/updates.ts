@@ -9,6 +9,7 @@ import {
   PROTOCOL_VERSION,
 } from '../updates/protocol';
 import type { UpdatesService } from '../service/updates';
+import { ERROR_ENVELOPE, NO_QUERY } from './schemas';
 
 const header = { type: 'string' } as const;
 
@@ -27,8 +28,6 @@ const MANIFEST_HEADERS = {
   },
 } as const;
 
-const NO_QUERY = { type: 'object', properties: {}, additionalProperties: false } as const;
-
 const FILE_PARAMS = {
   type: 'object',
   properties: {
@@ -44,6 +43,9 @@ const ACCEPT_ENCODING = {
   properties: { 'accept-encoding': header },
 } as const;
 
+/** Answers are the protocol's own (multipart, files, PEM); refusals the server's envelope. */
+const REFUSALS = { '4xx': ERROR_ENVELOPE, '5xx': ERROR_ENVELOPE };
+
 const one = (v: string | string[] | undefined) => (Array.isArray(v) ? v.join(', ') : v);
 
 /**
@@ -57,7 +59,14 @@ export function updatesApi(updates: UpdatesService, options: { tlsInFront?: bool
   return async function updatesRoutes(app: FastifyInstance) {
     app.get(
       '/updates/manifest',
-      { schema: { tags: ['updates'], querystring: NO_QUERY, headers: MANIFEST_HEADERS } },
+      {
+        schema: {
+          tags: ['updates'],
+          querystring: NO_QUERY,
+          headers: MANIFEST_HEADERS,
+          response: REFUSALS,
+        },
+      },
       async (request, reply) => {
         const h = request.headers;
         // Every answer, a refusal too, says which protocol this is and is never cached.
@@ -93,6 +102,7 @@ export function updatesApi(updates: UpdatesService, options: { tlsInFront?: bool
           querystring: NO_QUERY,
           params: FILE_PARAMS,
           headers: ACCEPT_ENCODING,
+          response: REFUSALS,
         },
       },
       async (request, reply) => {
@@ -108,7 +118,7 @@ export function updatesApi(updates: UpdatesService, options: { tlsInFront?: bool
 
     app.get(
       '/updates/certificate.pem',
-      { schema: { tags: ['updates'], querystring: NO_QUERY } },
+      { schema: { tags: ['updates'], querystring: NO_QUERY, response: REFUSALS } },
       async (_request, reply) => {
         reply.header('Cache-Control', 'no-cache');
         return reply.type('application/x-pem-file').send(updates.certificate());
