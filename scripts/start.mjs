@@ -50,7 +50,8 @@ if (!process.env.ZEV_UPDATES_KEY) {
     ['--import', 'tsx', path.join(root, 'server', 'src', 'cli', 'devKey.ts')],
     { cwd: root, stdio: 'inherit' },
   );
-  if (made.status !== 0) console.error('No development signing key: updates go out unsigned.');
+  if (made.status !== 0)
+    console.error('No development signing key: apps that check signatures get no updates.');
 }
 
 const env = {
