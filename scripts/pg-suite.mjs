@@ -14,6 +14,9 @@ const SUITE = [
   'sessions',
   'health',
   'riderWording',
+  'requestKeys',
+  'officeRaces',
+  'duplicates',
   'updates',
 ].map((n) => `test/${n}.test.ts`);
 
