@@ -1,5 +1,5 @@
 // The HTTP side: one Fastify instance with a plugin per area (rider API, release information,
-// office, web app), the schema checks, the security headers and the one error handler.
+// over-the-air updates, office, web app), the schema checks, the security headers and the one error handler.
 import fastifySwagger from '@fastify/swagger';
 import type { AppRelease } from '@zev/contract/records';
 import { refusal, type Refusal } from '@zev/contract/refusals';
@@ -11,9 +11,11 @@ import { officeApi } from './http/office';
 import { OPENAPI_INFO, riderPaths } from './http/openapi';
 import { releaseInfo } from './http/release';
 import { riderApi } from './http/rider';
+import { updatesApi } from './http/updates';
 import { compileSchema, validationRefusal } from './http/validation';
 import { HSTS, webApp } from './http/web';
 import { ServiceError, type Service } from './service';
+import type { UpdatesService } from './service/updates';
 
 export const BODY_LIMIT = 64 * 1024;
 
@@ -36,6 +38,8 @@ export const CONTENT_SECURITY_POLICY = [
 export interface AppOptions {
   service: Service;
   release: AppRelease;
+  /** Over-the-air updates for the app; without them "/updates/" answers nothing. */
+  updates?: UpdatesService;
   officeKey?: string;
   webRoot?: string | null;
   logger?: boolean;
@@ -149,6 +153,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(health(service.ping));
   await app.register(riderApi(service), { prefix: '/riderapi' });
   await app.register(releaseInfo(opts.release));
+  if (opts.updates) await app.register(updatesApi(opts.updates, { tlsInFront: opts.hsts }));
   if (opts.officeKey) await app.register(officeApi(service, opts.officeKey), { prefix: '/office' });
   await app.register(webApp(opts.webRoot));
 

@@ -8,6 +8,7 @@ import { openStore } from '../db/open';
 import { loadRules } from '../rules';
 import { createService, ServiceError, type Service } from '../service';
 import { readSettings } from '../settings';
+import { runUpdateCommand, UPDATE_USAGE } from './updates';
 
 const USAGE = `Usage: npm run office -- <command>
   waiting                                   tracking codes of parcels no rider holds, one a line
@@ -19,7 +20,8 @@ const USAGE = `Usage: npm run office -- <command>
                                             package_order_amount, package_name, package_total_items, note
   handover --rider EMAIL --cash N --received-by NAME
                                             settles the rider's period; any shortage is kept as balance
-  revoke --rider EMAIL                      ends every session of that rider`;
+  revoke --rider EMAIL                      ends every session of that rider
+${UPDATE_USAGE}`;
 
 const OPTIONS = {
   email: { type: 'string' },
@@ -98,6 +100,7 @@ const COMMANDS: Record<string, Command> = {
 
 async function run(argv: string[]): Promise<number> {
   const [command, ...rest] = argv;
+  if (command?.startsWith('update-')) return runUpdateCommand(command, rest, readSettings(), USAGE);
   const { values, positionals } = parseArgs({
     args: rest,
     allowPositionals: true,

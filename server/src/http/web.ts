@@ -9,7 +9,7 @@ import { refusal } from '@zev/contract/refusals';
 import { envelope } from './envelope';
 import { refuse } from './refusal';
 
-const API_PREFIXES = ['/riderapi/', '/riderapi', '/download/', '/office/', '/office'];
+const API_PREFIXES = ['/riderapi/', '/riderapi', '/download/', '/updates/', '/office/', '/office'];
 
 export const YEAR_SECONDS = 365 * 24 * 3600;
 
