@@ -14,6 +14,10 @@ const SUITE = [
   'sessions',
   'health',
   'riderWording',
+  'requestKeys',
+  'officeRaces',
+  'duplicates',
+  'updates',
 ].map((n) => `test/${n}.test.ts`);
 
 if (!process.env.ZEV_TEST_DATABASE_URL?.trim()) {

@@ -2,12 +2,14 @@ import { useQueryClient } from '@tanstack/react-query';
 import { useEffect, useRef } from 'react';
 
 import { applyAttemptResult, useRecordAttempt } from '../api/queries/attempts';
-import type { DeliveryRules, Order } from '../api/records';
+import type { AttemptPayload, DeliveryRules, Order } from '../api/records';
+import { settles, submissionFor, type Submission } from '../api/submission';
 import { resetCalls } from '../attempts/calls';
 import { currentFix } from '../attempts/position';
 import { toPayload, type AttemptForm, type FieldErrors } from '../attempts/rules';
 import { useT } from '../i18n/LanguageProvider';
 import { showAlert } from '../platform/alert';
+import { newUuid } from '../platform/uuid';
 import { hapticError, hapticSuccess } from '../platform/haptics';
 import { showNotice } from '../ui/Notice';
 import { recordedLine } from './attemptLine';
@@ -46,9 +48,19 @@ export function useAttemptPost({ order, rules, onDone, onRefused }: AttemptPostO
     };
   }, []);
 
+  // The attempt sent last while no answer has settled it: the same content goes again under its
+  // key and with its body (the first position fix included), so the server can tell a repeat.
+  const open = useRef<Submission<AttemptPayload> | null>(null);
+
   return useRecordAttempt<PostInput>(order.id, {
-    prepare: async ({ form, calls }) => toPayload(form, order, rules, calls, await currentFix()),
+    prepare: async ({ form, calls }) => {
+      const content = JSON.stringify(toPayload(form, order, rules, calls, null));
+      const make = async () => toPayload(form, order, rules, calls, await currentFix());
+      open.current = await submissionFor(open.current, content, make, newUuid);
+      return open.current;
+    },
     onSuccess: (result, { form }, context) => {
+      open.current = null;
       // After a sign-out in the meantime, the haptic, the notice, the alert and the way back
       // belong to nobody; the calls counted for this attempt are spent all the same.
       const current = !context || context.inSession();
@@ -61,6 +73,7 @@ export function useAttemptPost({ order, rules, onDone, onRefused }: AttemptPostO
       if (mounted.current) onDone?.();
     },
     onError: (failure, context) => {
+      if (settles(failure)) open.current = null;
       if (context && !context.inSession()) return;
       hapticError();
       const found = refusalErrors(failure);

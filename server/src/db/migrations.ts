@@ -189,6 +189,20 @@ export const MIGRATIONS: readonly string[] = [
   `,
   // The search also finds a parcel by its receiver's area and district, as riders know them.
   searchTriggers(RECEIVER_SEARCHED),
+  // Idempotency keys: each submission's first answer, so a repeat is not recorded again.
+  `
+  CREATE TABLE request_keys (
+    scope text NOT NULL,
+    key text NOT NULL,
+    digest text NOT NULL,
+    claim text NOT NULL,
+    created_at TEXT NOT NULL,
+    status integer,
+    answer text,
+    PRIMARY KEY (scope, key)
+  );
+  CREATE INDEX request_keys_created ON request_keys (created_at);
+  `,
   // And by its tracking code, whole or any part: riders read the last digits off a label.
   searchTriggers(SEARCHED),
 ];
