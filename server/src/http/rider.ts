@@ -1,5 +1,6 @@
 // The rider API under "/riderapi": every route after login needs the rider's session token.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
 import type { RiderRow } from '../db/store';
 import { ServiceError, type Service } from '../service';
 import { FIRST_YEAR, isDayInRange, LAST_YEAR } from '../time';
@@ -56,11 +57,8 @@ function checkPeriod(q: { from: string; to: string }) {
   return q;
 }
 
-type Period = { from: string; to: string };
-type BagQuery = Period & { assigned: '1'; page?: string; per_page?: string; keyword?: string };
-
-export function riderApi(service: Service) {
-  return async function rider(api: FastifyInstance) {
+export function riderApi(service: Service): FastifyPluginAsyncTypebox {
+  return async function rider(api) {
     // Refusals in the rider's language, when the app asks for Nepali.
     api.addHook('onSend', nepaliRefusals);
     api.addHook('onRequest', async (request) => {
@@ -80,7 +78,7 @@ export function riderApi(service: Service) {
     const tags = ['rider'];
     const security = [{ apikey: [] }];
 
-    api.post<{ Body: { _username: string; _password: string } }>(
+    api.post(
       '/login',
       {
         schema: {
@@ -99,7 +97,7 @@ export function riderApi(service: Service) {
       { schema: { tags, security, querystring: NO_QUERY, response: answers(CONSTANTS) } },
       async (request) => ok(service.constants(riderOf(request))),
     );
-    api.get<{ Querystring: Period }>(
+    api.get(
       '/summary',
       { schema: { tags, security, querystring: PERIOD_QUERY, response: answers(SUMMARY) } },
       async (request) => {
@@ -117,7 +115,7 @@ export function riderApi(service: Service) {
       { schema: { tags, security, querystring: NO_QUERY, response: answers(DELIVERY_RULES) } },
       async () => ok(service.rules()),
     );
-    api.get<{ Querystring: BagQuery }>(
+    api.get(
       '/orders',
       {
         schema: {
@@ -137,23 +135,25 @@ export function riderApi(service: Service) {
         }
         if (keyword.length > 100)
           throw new ServiceError(400, 'The keyword is too long (at most 100 characters).');
-        return service.bag(riderOf(request), {
+        const bag = await service.bag(riderOf(request), {
           from,
           to,
           page: q.page === undefined ? 1 : Number(q.page),
           perPage: q.per_page === undefined ? BAG_PAGE_SIZE : Number(q.per_page),
           keyword: keyword || null,
         });
+        // The service's answer types its status as any text; the wire has only "success".
+        return { ...bag, status: 'success' as const };
       },
     );
     const byCode = { tags, security, params: CODE_PARAMS, querystring: NO_QUERY };
-    api.get<{ Params: { code: string } }>(
+    api.get(
       '/orders/detail/:code',
       { schema: { ...byCode, response: answers(ORDER) } },
       async (request) =>
         ok(await service.orderByCode(riderOf(request), readCode(request.params.code))),
     );
-    api.get<{ Params: { code: string } }>(
+    api.get(
       '/orders/scan-putinbag/:code',
       {
         schema: {
@@ -166,17 +166,15 @@ export function riderApi(service: Service) {
         ok(await service.putInBag(riderOf(request), readCode(request.params.code))),
     );
     const byId = { tags, security, params: ID_PARAMS, querystring: NO_QUERY };
-    api.get<{ Params: { id: string } }>(
-      '/orders/:id',
-      { schema: { ...byId, response: answers(ORDER) } },
-      async (request) => ok(await service.order(riderOf(request), Number(request.params.id))),
+    api.get('/orders/:id', { schema: { ...byId, response: answers(ORDER) } }, async (request) =>
+      ok(await service.order(riderOf(request), Number(request.params.id))),
     );
-    api.get<{ Params: { id: string } }>(
+    api.get(
       '/orders/:id/attempts',
       { schema: { ...byId, response: answers(ATTEMPT_HISTORY) } },
       async (request) => ok(await service.attempts(riderOf(request), Number(request.params.id))),
     );
-    api.post<{ Params: { id: string }; Body: Record<string, unknown> }>(
+    api.post(
       '/orders/:id/attempts',
       { schema: { ...byId, body: ATTEMPT_BODY, response: answers(ATTEMPT_RESULT) } },
       async (request) =>
