@@ -83,8 +83,6 @@ const maybeCode = <Known extends string>() =>
 const mapOf = <Mapping>(values: TSchema) =>
   Type.Unsafe<Mapping>({ type: 'object', additionalProperties: values });
 
-const listOf = <T extends TSchema>(items: T) => Type.Array(items);
-
 // ---- Orders ---------------------------------------------------------------------------------
 
 export const MERCHANT = Type.Object({ company_name: maybeText, name: maybeText });
@@ -118,7 +116,7 @@ export const ORDER = Type.Object({
 /** The bag list's answer (no envelope). */
 export const BAG_ANSWER = Type.Object({
   status: Type.Literal('success'),
-  data: listOf(ORDER),
+  data: Type.Array(ORDER),
   total_results: whole,
   page: whole,
   per_page: whole,
@@ -152,7 +150,7 @@ export const COLLECTOR_TOTALS = Type.Object({
 export const DELIVERED_FIGURES = Type.Object({
   total: whole,
   amount,
-  by_method: listOf(METHOD_TOTAL),
+  by_method: Type.Array(METHOD_TOTAL),
   by_collector: COLLECTOR_TOTALS,
 });
 
@@ -212,11 +210,11 @@ export const HANDOVER_REPORT = Type.Object({
   outcomes: OUTCOME_COUNTS,
   delivered: DELIVERED_FIGURES,
   /** Only the length is read. */
-  deliveries: takenAs<unknown[]>()(listOf(DELIVERY_ENTRY)),
-  returns: listOf(RETURN_ENTRY),
+  deliveries: takenAs<unknown[]>()(Type.Array(DELIVERY_ENTRY)),
+  returns: Type.Array(RETURN_ENTRY),
   cash_to_hand_over: num,
   cash_owed_from_earlier: num,
-  history: listOf(PAST_HANDOVER),
+  history: Type.Array(PAST_HANDOVER),
 });
 
 // ---- Attempts -------------------------------------------------------------------------------
@@ -236,7 +234,7 @@ export const ATTEMPT_ENTRY = Type.Object({
 });
 
 export const ATTEMPT_HISTORY = Type.Object({
-  attempts: listOf(ATTEMPT_ENTRY),
+  attempts: Type.Array(ATTEMPT_ENTRY),
   failed_attempts: whole,
   max_attempts: whole,
   return_due: flag,
@@ -251,12 +249,12 @@ export const REASON_RULE = Type.Object({
 });
 
 export const DELIVERY_RULES = Type.Object({
-  reasons: listOf(REASON_RULE),
+  reasons: Type.Array(REASON_RULE),
   /** Relation code to text; member order is display order. */
   relations: mapOf<Partial<Record<Relation, string>> & { [code: string]: string | undefined }>(
     text,
   ),
-  digital_payment_methods: listOf(code<PaymentMethod>()),
+  digital_payment_methods: Type.Array(code<PaymentMethod>()),
   max_attempts: whole,
   max_reschedule_days: whole,
 });
