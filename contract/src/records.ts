@@ -86,6 +86,8 @@ export interface ApiEnvelope<T = unknown> {
 export type Merchant = Static<typeof S.MERCHANT>;
 /** One parcel. Members the app does not read travel along untouched in the cache. */
 export type Order = Static<typeof S.ORDER>;
+/** The bag list's answer (no envelope). */
+export type BagAnswer = Static<typeof S.BAG_ANSWER>;
 
 export type OutcomeCounts = Static<typeof S.OUTCOME_COUNTS>;
 export type BagFigures = Static<typeof S.BAG_FIGURES>;
@@ -108,3 +110,7 @@ export type AttemptResult = Static<typeof S.ATTEMPT_RESULT>;
 
 /** The whole answer of "/download/rider-app/version" (no envelope). */
 export type AppRelease = Static<typeof S.APP_RELEASE>;
+/** The `data` of the login answer. */
+export type LoginData = Static<typeof S.LOGIN_DATA>;
+/** The `data` of "/riderapi/constants". */
+export type RiderConstants = Static<typeof S.RIDER_CONSTANTS>;

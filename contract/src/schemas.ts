@@ -295,6 +295,17 @@ export const APP_RELEASE = Type.Object({
   download_url: maybeText,
 });
 
+/** The `data` of "/riderapi/constants". */
+export const RIDER_CONSTANTS = Type.Object({
+  business_time_zone: text,
+  currency: text,
+  server_time: text,
+  today: text,
+  rider_id: whole,
+  payment_methods: mapOf<{ [method: string]: string }>(text),
+  max_attempts: whole,
+});
+
 /** The `data` of the login answer. */
 export const LOGIN_DATA = Type.Object({
   api_token: text,

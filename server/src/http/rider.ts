@@ -1,8 +1,7 @@
 // The rider API under "/riderapi": every route after login needs the rider's session token.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
-import type { RiderRow } from '../db/store';
-import { ServiceError, type Service } from '../service';
+import { ServiceError, type Rider, type Service } from '../service';
 import { FIRST_YEAR, isDayInRange, LAST_YEAR } from '../time';
 import {
   answers,
@@ -29,7 +28,7 @@ import { nepaliRefusals } from '../messages';
 
 declare module 'fastify' {
   interface FastifyRequest {
-    rider?: RiderRow;
+    rider?: Rider;
   }
 }
 
@@ -74,7 +73,7 @@ export function riderApi(service: Service): FastifyPluginAsyncTypebox {
         );
       request.rider = found;
     });
-    const riderOf = (request: FastifyRequest) => request.rider as RiderRow;
+    const riderOf = (request: FastifyRequest) => request.rider as Rider;
     const tags = ['rider'];
     const security = [{ apikey: [] }];
 
@@ -135,15 +134,13 @@ export function riderApi(service: Service): FastifyPluginAsyncTypebox {
         }
         if (keyword.length > 100)
           throw new ServiceError(400, 'The keyword is too long (at most 100 characters).');
-        const bag = await service.bag(riderOf(request), {
+        return service.bag(riderOf(request), {
           from,
           to,
           page: q.page === undefined ? 1 : Number(q.page),
           perPage: q.per_page === undefined ? BAG_PAGE_SIZE : Number(q.per_page),
           keyword: keyword || null,
         });
-        // The service's answer types its status as any text; the wire has only "success".
-        return { ...bag, status: 'success' as const };
       },
     );
     const byCode = { tags, security, params: CODE_PARAMS, querystring: NO_QUERY };

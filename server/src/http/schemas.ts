@@ -15,6 +15,7 @@ export {
   HANDOVER_REPORT,
   LOGIN_DATA,
   ORDER,
+  RIDER_CONSTANTS as CONSTANTS,
   RIDER_SUMMARY as SUMMARY,
 } from '@zev/contract/schemas';
 
@@ -22,10 +23,6 @@ const text = Type.String();
 const maybeText = Type.Unsafe<string | null>({ type: ['string', 'null'] });
 const whole = Type.Integer();
 const num = Type.Number();
-
-/** A mapping from codes to values of one kind. */
-const mapOf = <Value>(values: TSchema) =>
-  Type.Unsafe<{ [code: string]: Value }>({ type: 'object', additionalProperties: values });
 
 // ---- Requests ------------------------------------------------------------------------------
 
@@ -151,16 +148,6 @@ export function answers<Data extends TSchema>(data: Data) {
 export function bareAnswers<Body extends TSchema>(body: Body) {
   return { 200: body, '4xx': ERROR_ENVELOPE, '5xx': ERROR_ENVELOPE };
 }
-
-export const CONSTANTS = Type.Object({
-  business_time_zone: text,
-  currency: text,
-  server_time: text,
-  today: text,
-  rider_id: whole,
-  payment_methods: mapOf<string>(text),
-  max_attempts: whole,
-});
 
 export const HANDOVER_ROW = Type.Object({
   id: whole,
