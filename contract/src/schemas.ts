@@ -74,6 +74,9 @@ const key = takenAs<number | string>()(Type.Integer());
 /** Written as a type list rather than a union: the document and the answer writer stay simple. */
 const maybeText = maybe(Type.Unsafe<string | null>({ type: ['string', 'null'] }));
 
+/** Exactly this text. Written as `const` alone, which the answer writer copies without a check. */
+export const constText = <Text extends string>(value: Text) => Type.Unsafe<Text>({ const: value });
+
 /** A text from a closed set, or one the server may add later. */
 const code = <Known extends string>() => Type.Unsafe<Known | OtherCode>({ type: 'string' });
 const maybeCode = <Known extends string>() =>
@@ -115,7 +118,7 @@ export const ORDER = Type.Object({
 
 /** The bag list's answer (no envelope). */
 export const BAG_ANSWER = Type.Object({
-  status: Type.Literal('success'),
+  status: constText('success'),
   data: Type.Array(ORDER),
   total_results: whole,
   page: whole,

@@ -3,7 +3,7 @@
 // response schema drops every member it does not list, so each lists all the service sends. The
 // wire records are the contract's. `x-refusal` is the message a request failing that part is
 // refused with.
-import { ATTEMPT_PAYLOAD } from '@zev/contract/schemas';
+import { ATTEMPT_PAYLOAD, constText } from '@zev/contract/schemas';
 import { Type, type TSchema } from 'typebox';
 
 export {
@@ -124,7 +124,7 @@ export const PARCELS_BODY = Type.Object(
 // ---- Answers -------------------------------------------------------------------------------
 
 export const ERROR_ENVELOPE = Type.Object({
-  status: Type.Literal('error'),
+  status: constText('error'),
   message: text,
   errors: Type.Optional(
     Type.Unsafe<{ [field: string]: string }>({
@@ -138,7 +138,7 @@ export const ERROR_ENVELOPE = Type.Object({
 /** The answers of a route: the envelope around `data` on success, the error envelope else. */
 export function answers<Data extends TSchema>(data: Data) {
   return {
-    200: Type.Object({ status: Type.Literal('success'), message: text, data }),
+    200: Type.Object({ status: constText('success'), message: text, data }),
     '4xx': ERROR_ENVELOPE,
     '5xx': ERROR_ENVELOPE,
   };
@@ -166,4 +166,4 @@ export const RIDER = Type.Object({ id: whole, email: text, name: text, mobile: t
 export const CODES = Type.Array(text);
 
 /** The answer of /healthz and of a ready /readyz. */
-export const HEALTH = Type.Object({ status: Type.Literal('ok') });
+export const HEALTH = Type.Object({ status: constText('ok') });
