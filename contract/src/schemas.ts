@@ -74,7 +74,7 @@ const key = takenAs<number | string>()(Type.Integer());
 /** Written as a type list rather than a union: the document and the answer writer stay simple. */
 const maybeText = maybe(Type.Unsafe<string | null>({ type: ['string', 'null'] }));
 
-/** Exactly this text. Written as `const` alone, which the answer writer copies without a check. */
+/** Exactly this text, written as `const` alone (a literal would add `type`). */
 export const constText = <Text extends string>(value: Text) => Type.Unsafe<Text>({ const: value });
 
 /** A text from a closed set, or one the server may add later. */
