@@ -4,6 +4,8 @@
 import type { Static } from 'typebox';
 import type * as S from './schemas';
 
+import type { RefusalCode } from './refusals';
+
 /** A code the server may send beyond the known set; keeps editor completion for the known ones. */
 export type OtherCode = string & {};
 
@@ -78,6 +80,8 @@ export interface ApiEnvelope<T = unknown> {
   /** Exactly "success" marks success; anything else, or nothing, a failure. */
   status?: string;
   message?: string;
+  /** A failure's stable code (`REFUSALS`); the app reads `message`, worded in its language. */
+  code?: RefusalCode | OtherCode;
   data?: T;
 }
 

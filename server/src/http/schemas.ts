@@ -1,8 +1,10 @@
 // The JSON schemas of the HTTP API, written with TypeBox so that each route's request and answer
 // types are read off them. Fastify checks requests against them and writes answers with them; a
 // response schema drops every member it does not list, so each lists all the service sends. The
-// wire records are the contract's. `x-refusal` is the message a request failing that part is
-// refused with.
+// wire records are the contract's. `x-refusal` is the refusal of a request failing that part: a
+// refusal code (its `name` the member's), a code with more parameters ({code, max}), or an office
+// text.
+import type { RefusalCode } from '@zev/contract/refusals';
 import { ATTEMPT_PAYLOAD, constText } from '@zev/contract/schemas';
 import { Type, type TSchema } from 'typebox';
 
@@ -30,25 +32,26 @@ const num = Type.Number();
 export const NO_QUERY = Type.Object({}, { additionalProperties: false });
 
 /** A query parameter given once (a repeated one arrives as a list). */
-const param = (options: Record<string, unknown>, refusal?: string) =>
-  Type.String({ ...options, ...(refusal ? { 'x-refusal': refusal } : {}) });
-const dayParam = (name: string) =>
-  param(
-    { format: 'day', description: 'A calendar day, YYYY-MM-DD.' },
-    `"${name}" must be a day written as YYYY-MM-DD.`,
-  );
+const param = (
+  options: Record<string, unknown>,
+  refusal?: RefusalCode | { code: RefusalCode; max: number },
+) => Type.String({ ...options, ...(refusal ? { 'x-refusal': refusal } : {}) });
+const DAY_PARAM = param(
+  { format: 'day', description: 'A calendar day, YYYY-MM-DD.' },
+  'day_format',
+);
 /** Whole numbers from 1 to max written in decimal, at most nine digits. */
-const wholeParam = (name: string, pattern: string, max: number) =>
+const wholeParam = (pattern: string, max: number) =>
   param(
     { pattern, maxLength: 9, description: `A whole number from 1 to ${max}.` },
-    `"${name}" must be a whole number from 1 to ${max}.`,
+    { code: 'whole_range', max },
   );
 
 export const MAX_PAGE = 100000;
 export const MAX_PER_PAGE = 100;
 
 export const PERIOD_QUERY = Type.Object(
-  { from: dayParam('from'), to: dayParam('to') },
+  { from: DAY_PARAM, to: DAY_PARAM },
   { additionalProperties: false },
 );
 
@@ -56,19 +59,19 @@ export const BAG_QUERY = Type.Object(
   {
     assigned: Type.Literal('1', {
       type: 'string',
-      'x-refusal': 'Only the own bag can be listed: send assigned=1.',
+      'x-refusal': 'bag_own_only' satisfies RefusalCode,
     }),
-    from: dayParam('from'),
-    to: dayParam('to'),
-    page: Type.Optional(wholeParam('page', '^0*([1-9][0-9]{0,4}|100000)$', MAX_PAGE)),
-    per_page: Type.Optional(wholeParam('per_page', '^0*([1-9][0-9]?|100)$', MAX_PER_PAGE)),
+    from: DAY_PARAM,
+    to: DAY_PARAM,
+    page: Type.Optional(wholeParam('^0*([1-9][0-9]{0,4}|100000)$', MAX_PAGE)),
+    per_page: Type.Optional(wholeParam('^0*([1-9][0-9]?|100)$', MAX_PER_PAGE)),
     keyword: Type.Optional(param({ description: 'Searched in codes, names, places and phones.' })),
   },
   { additionalProperties: false },
 );
 
 export const ID_PARAMS = Type.Object({
-  id: param({ pattern: '^[1-9][0-9]{0,14}$' }, 'An order id must be a whole number.'),
+  id: param({ pattern: '^[1-9][0-9]{0,14}$' }, 'order_id_not_whole'),
 });
 
 /** The tracking code is checked by the route, whose refusal names it. */
@@ -98,7 +101,7 @@ export function textBody<const Required extends string, const Optional extends s
  */
 export const ATTEMPT_BODY = Type.Unsafe<Record<string, unknown>>({
   ...ATTEMPT_PAYLOAD,
-  'x-refusal': 'Send the attempt as a JSON object.',
+  'x-refusal': 'attempt_not_object' satisfies RefusalCode,
   'x-members-checked-by-service': true,
 });
 
@@ -126,6 +129,11 @@ export const PARCELS_BODY = Type.Object(
 export const ERROR_ENVELOPE = Type.Object({
   status: constText('error'),
   message: text,
+  code: Type.Optional(
+    Type.String({
+      description: 'The refusal by a stable code (listed in the description of this document).',
+    }),
+  ),
   errors: Type.Optional(
     Type.Unsafe<{ [field: string]: string }>({
       type: 'object',
