@@ -13,6 +13,7 @@ import { cpus, tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { openPostgresStore } from '../../server/src/db/postgres';
+import { RETURN_STATUSES } from '../../server/src/service';
 import { addDays, periodOf } from '../../server/src/time';
 import { cpuCell, withCpu, type CpuFigure, type Watched } from './cpu';
 import {
@@ -137,7 +138,12 @@ async function main() {
         await admin2.query('VACUUM ANALYZE');
         await admin2.end();
         const week = periodOf(addDays(data.today, -6), data.today, ZONE);
-        const plans = await pgStore.explainHotQueries(data.firstRider, week.start, week.end);
+        const plans = await pgStore.explainHotQueries(
+          data.firstRider,
+          week.start,
+          week.end,
+          RETURN_STATUSES,
+        );
         await pgStore.close();
         console.log(
           `${size} orders, ${data.riders} riders (built in ${((Date.now() - t0) / 1000).toFixed(1)} s)`,

@@ -8,7 +8,7 @@ import { hashPassword } from '../../server/src/auth';
 import { openSqliteStore } from '../../server/src/db/sqlite';
 import type { OrderRow, Store } from '../../server/src/db/store';
 import { loadRules } from '../../server/src/rules';
-import { createService } from '../../server/src/service';
+import { createService, RETURN_STATUSES } from '../../server/src/service';
 import { addDays, dayOf, periodOf, startOfDay } from '../../server/src/time';
 
 interface Result {
@@ -194,7 +194,7 @@ export async function buildSqlite(file: string, size: number) {
   const store = openSqliteStore(file, { sync: 'OFF' });
   const data = await build(store, size);
   const week = periodOf(addDays(data.today, -6), data.today, ZONE);
-  const plans = store.explainHotQueries(data.firstRider, week.start, week.end);
+  const plans = store.explainHotQueries(data.firstRider, week.start, week.end, RETURN_STATUSES);
   await store.close();
   return { data, plans };
 }

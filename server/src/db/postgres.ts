@@ -137,7 +137,12 @@ export interface PostgresOptions {
 
 /** The store plus what only PostgreSQL has: query plans of the hot reads, for the benchmark. */
 export interface PostgresStore extends Store {
-  explainHotQueries(riderId: number, start: string, end: string): Promise<Record<string, string[]>>;
+  explainHotQueries(
+    riderId: number,
+    start: string,
+    end: string,
+    returnStatuses: readonly string[],
+  ): Promise<Record<string, string[]>>;
   /** A setting as a connection of this store sees it. */
   setting(name: 'synchronous_commit'): Promise<string>;
 }
@@ -232,7 +237,7 @@ export async function openPostgresStore(
     async setting(name) {
       return (await pool.query<{ value: string }>(SETTING, [name])).rows[0].value;
     },
-    async explainHotQueries(riderId, start, end) {
+    async explainHotQueries(riderId, start, end, returns) {
       const plan = async (sql: string, args: unknown[]) =>
         (await all<{ 'QUERY PLAN': string }>(pool, `EXPLAIN ${sql}`, args)).map((r) =>
           r['QUERY PLAN'].trim(),
@@ -254,6 +259,8 @@ export async function openPostgresStore(
           ...period.args,
         ]),
         'unsettled attempts': await plan(SQL.attemptGroups(scopeWhere('unsettled').sql), [riderId]),
+        'unsettled deliveries': await plan(SQL.deliveries(scopeWhere('unsettled').sql), [riderId]),
+        'returns held': await plan(SQL.returnsHeld(returns), [riderId, ...returns]),
       };
     },
 

@@ -4,11 +4,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import {
-  startCheckpointer,
-  withCheckpoints,
-  type CheckpointLimits,
-} from './checkpointer';
+import { startCheckpointer, withCheckpoints, type CheckpointLimits } from './checkpointer';
 import { MIGRATIONS } from './migrations';
 import {
   attemptValues,
@@ -45,7 +41,12 @@ import type {
 
 /** The store plus what only SQLite has: query plans of the hot reads, for the benchmark. */
 export interface SqliteStore extends Store {
-  explainHotQueries(riderId: number, start: string, end: string): Record<string, string[]>;
+  explainHotQueries(
+    riderId: number,
+    start: string,
+    end: string,
+    returnStatuses: readonly string[],
+  ): Record<string, string[]>;
   /** A setting of this connection, e.g. "synchronous" (2 is FULL). */
   pragma(name: 'synchronous' | 'journal_mode'): unknown;
 }
@@ -189,7 +190,7 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
     pragma(name) {
       return db.pragma(name, { simple: true });
     },
-    explainHotQueries(riderId, start, end) {
+    explainHotQueries(riderId, start, end, returns) {
       const plan = (sql: string, ...args: unknown[]) =>
         (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args) as { detail: string }[]).map(
           (r) => r.detail,
@@ -213,6 +214,8 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
           ...period.args,
         ),
         'unsettled attempts': plan(SQL.attemptGroups(scopeWhere('unsettled').sql), riderId),
+        'unsettled deliveries': plan(SQL.deliveries(scopeWhere('unsettled').sql), riderId),
+        'returns held': plan(SQL.returnsHeld(returns), riderId, ...returns),
         session: plan(SQL.riderBySession, 'x'),
       };
     },
