@@ -1,3 +1,5 @@
-import { HandoverScreen } from '../../handover/HandoverScreen';
+import { lazyScreen } from '../../ui/lazyScreen';
 
-export default HandoverScreen;
+export default lazyScreen(() =>
+  import('../../handover/HandoverScreen').then((m) => m.HandoverScreen),
+);

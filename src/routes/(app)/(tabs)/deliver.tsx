@@ -1,3 +1,3 @@
-import { DeliverScreen } from '../../../scan/DeliverScreen';
+import { lazyScreen } from '../../../ui/lazyScreen';
 
-export default DeliverScreen;
+export default lazyScreen(() => import('../../../scan/DeliverScreen').then((m) => m.DeliverScreen));
