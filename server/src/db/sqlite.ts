@@ -1,10 +1,12 @@
 // The SQLite store (better-sqlite3), on the statements of ./statements. WAL lets readers run
 // beside the one writer, so several server processes can share one database file; a write that
-// reads, checks and changes runs in one IMMEDIATE transaction, which takes the write lock at once.
+// reads, checks and changes runs in an IMMEDIATE transaction, which takes the write lock at once,
+// shared with the writes that arrived with it (./groupCommit), each in its own savepoint.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { startCheckpointer, withCheckpoints, type CheckpointLimits } from './checkpointer';
+import { groupCommit } from './groupCommit';
 import { MIGRATIONS } from './migrations';
 import {
   attemptValues,
@@ -62,6 +64,8 @@ export interface SqliteOptions {
   /** Default FULL. */
   sync?: SqliteSync;
   checkpoints?: CheckpointLimits;
+  /** Told how many writes each shared commit held (tests and benchmarks). */
+  onCommit?: (writes: number) => void;
 }
 
 export function openSqliteStore(file: string, options: SqliteOptions = {}): SqliteStore {
@@ -107,7 +111,9 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
     return (entry.stmt.all(...args) as unknown[][]).map(entry.make) as T[];
   };
   const orderById = (id: number): OrderRow | undefined => orders(SQL.orderById, id)[0];
-  const writeTx = <A extends unknown[], R>(fn: (...args: A) => R) => db.transaction(fn).immediate;
+  // Writes that arrive together share one commit (one fsync at FULL).
+  const group = groupCommit(db, { committed: options.onCommit });
+  const writeTx = group.write;
 
   // The changed row is read again by its key: cheaper here than UPDATE … RETURNING, which
   // SQLite runs as a trigger program.
@@ -227,7 +233,9 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
       one(SQL.ping);
     },
     async close() {
-      if (db.open) db.close();
+      if (!db.open) return;
+      group.flush();
+      db.close();
     },
 
     async addRider(r, at) {
@@ -327,7 +335,7 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
     },
     async recordAttempt(order, attempt, change) {
       try {
-        return recordAttempt(order, attempt, change);
+        return await recordAttempt(order, attempt, change);
       } catch (error) {
         if (
           error instanceof ReferenceUsed ||
