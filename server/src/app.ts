@@ -92,6 +92,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
           },
         }
       : false,
+    // One line per request, written when it is answered (below), instead of one at its arrival
+    // and one at its answer: the same fields at half the writes.
+    disableRequestLogging: true,
     frameworkErrors: (error, _req, reply) => {
       envelope(
         reply,
@@ -126,6 +129,15 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     request.log.error({ err: { message: error.message, stack: error.stack } }, 'request failed');
     return envelope(reply, 500, 'Something went wrong on the server. Try again.');
   });
+
+  if (opts.logger)
+    app.addHook('onResponse', (request, reply, done) => {
+      request.log.info(
+        { req: request, res: reply, responseTime: reply.elapsedTime },
+        'request completed',
+      );
+      done();
+    });
 
   app.addHook('onSend', async (_req, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff');
