@@ -1,6 +1,6 @@
-// Signed-in screens whose code is loaded when first shown: on the web each is a chunk of its own
-// (a dynamic import), so the login page loads none of them. On Android the bundle holds them all
-// and the import settles at once.
+// Screens whose code is loaded when first shown: on the web a dynamic import is a chunk of its own,
+// fetched then, so the login page loads none of the signed-in screens. On Android the bundle holds
+// them all and the import settles at once.
 import { useEffect, useState, type ComponentType } from 'react';
 
 import { FailedView, PendingView } from './states';

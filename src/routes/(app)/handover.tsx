@@ -1,5 +1,5 @@
 import { lazyScreen } from '../../ui/lazyScreen';
 
 export default lazyScreen(() =>
-  import('../../handover/HandoverScreen').then((m) => m.HandoverScreen),
+  import('../../shell/signedInScreens').then((m) => m.HandoverScreen),
 );

@@ -1,3 +1,3 @@
 import { lazyScreen } from '../../../ui/lazyScreen';
 
-export default lazyScreen(() => import('../../../bag/BagScreen').then((m) => m.BagScreen));
+export default lazyScreen(() => import('../../../shell/signedInScreens').then((m) => m.BagScreen));

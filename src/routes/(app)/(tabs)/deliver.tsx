@@ -1,3 +1,5 @@
 import { lazyScreen } from '../../../ui/lazyScreen';
 
-export default lazyScreen(() => import('../../../scan/DeliverScreen').then((m) => m.DeliverScreen));
+export default lazyScreen(() =>
+  import('../../../shell/signedInScreens').then((m) => m.DeliverScreen),
+);

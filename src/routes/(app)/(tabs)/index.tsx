@@ -1,3 +1,3 @@
 import { lazyScreen } from '../../../ui/lazyScreen';
 
-export default lazyScreen(() => import('../../../home/HomeScreen').then((m) => m.HomeScreen));
+export default lazyScreen(() => import('../../../shell/signedInScreens').then((m) => m.HomeScreen));

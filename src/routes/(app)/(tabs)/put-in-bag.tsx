@@ -1,5 +1,5 @@
 import { lazyScreen } from '../../../ui/lazyScreen';
 
 export default lazyScreen(() =>
-  import('../../../scan/PutInBagScreen').then((m) => m.PutInBagScreen),
+  import('../../../shell/signedInScreens').then((m) => m.PutInBagScreen),
 );

@@ -3,7 +3,7 @@ import { router, useLocalSearchParams } from 'expo-router';
 import { lazyScreen } from '../../../ui/lazyScreen';
 
 const OrderScreen = lazyScreen(() =>
-  import('../../../order/OrderScreen').then((m) => m.OrderScreen),
+  import('../../../shell/signedInScreens').then((m) => m.OrderScreen),
 );
 
 function leave() {
