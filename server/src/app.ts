@@ -2,7 +2,7 @@
 // office, web app), the schema checks, the security headers and the one error handler.
 import fastifySwagger from '@fastify/swagger';
 import type { AppRelease } from '@zev/contract/records';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { StoreUnavailableError } from './db/unavailable';
 import { envelope } from './http/envelope';
 import { health } from './http/health';
@@ -74,6 +74,22 @@ function requestRefusal(error: Failure, request: { body?: unknown; query?: unkno
   return error instanceof SyntaxError ? 'The body is not valid JSON.' : error.message;
 }
 
+/**
+ * One log line per request, written when it is answered, with its method and path beside the
+ * status and time: the same fields as a line at arrival and one at the answer, at half the writes.
+ */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    ...[error, request, reply]: Parameters<LogController['requestCompleted']>
+  ): void {
+    const line = { req: request, res: reply, responseTime: reply.elapsedTime };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'request completed');
+  }
+}
+
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const { service } = opts;
   const app = Fastify({
@@ -92,9 +108,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
           },
         }
       : false,
-    // One line per request, written when it is answered (below), instead of one at its arrival
-    // and one at its answer: the same fields at half the writes.
-    disableRequestLogging: true,
+    logController: new OneLinePerRequest(),
     frameworkErrors: (error, _req, reply) => {
       envelope(
         reply,
@@ -129,15 +143,6 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     request.log.error({ err: { message: error.message, stack: error.stack } }, 'request failed');
     return envelope(reply, 500, 'Something went wrong on the server. Try again.');
   });
-
-  if (opts.logger)
-    app.addHook('onResponse', (request, reply, done) => {
-      request.log.info(
-        { req: request, res: reply, responseTime: reply.elapsedTime },
-        'request completed',
-      );
-      done();
-    });
 
   app.addHook('onSend', async (_req, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff');
