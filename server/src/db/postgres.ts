@@ -31,13 +31,20 @@ const LOCK_RIDER = 'SELECT id FROM riders WHERE id = ? FOR NO KEY UPDATE';
 const LOCK_EMAIL = 'SELECT pg_advisory_xact_lock(hashtext(?))';
 const SETTING = 'SELECT current_setting($1) AS value';
 
-/** A statement with its "?" numbered "$1", "$2" …; no statement has a "?" inside a text. */
-const numbered = new Map<string, string>();
-function toPg(sql: string): string {
+/**
+ * A statement with its "?" numbered "$1", "$2" …, as a named prepared statement: each connection
+ * parses and plans it once, at its first use there, instead of at every run. No statement has a
+ * "?" inside a text. Statements with many values (the office's batches of new orders, one text
+ * per batch size) go unnamed rather than each stay prepared on every connection.
+ */
+const numbered = new Map<string, { name?: string; text: string }>();
+const MAX_NAMED_VALUES = 64;
+function toPg(sql: string): { name?: string; text: string } {
   let out = numbered.get(sql);
   if (out === undefined) {
     let n = 0;
-    out = sql.replace(/\?/g, () => `$${(n += 1)}`);
+    const text = sql.replace(/\?/g, () => `$${(n += 1)}`);
+    out = n <= MAX_NAMED_VALUES ? { name: `zev_${numbered.size}`, text } : { text };
     numbered.set(sql, out);
   }
   return out;
@@ -139,15 +146,19 @@ export function safeUrl(url: string): string {
 
 type Q = pg.Pool | pg.PoolClient;
 
-/** Statements of `q` with their "?" numbered. */
-const on = (q: Q): Queries => ({
-  all: async <T>(sql: string, args: readonly unknown[] = []) =>
-    (await q.query(toPg(sql), args as unknown[])).rows as T[],
-  one: async <T>(sql: string, args: readonly unknown[] = []) =>
-    (await q.query(toPg(sql), args as unknown[])).rows[0] as T | undefined,
-  run: async (sql: string, args: readonly unknown[] = []) =>
-    (await q.query(toPg(sql), args as unknown[])).rowCount ?? 0,
-});
+/** Statements of `q`, numbered and named (`toPg`). */
+const on = (q: Q): Queries => {
+  const query = (sql: string, args: readonly unknown[]) =>
+    q.query({ ...toPg(sql), values: args as unknown[] });
+  return {
+    all: async <T>(sql: string, args: readonly unknown[] = []) =>
+      (await query(sql, args)).rows as T[],
+    one: async <T>(sql: string, args: readonly unknown[] = []) =>
+      (await query(sql, args)).rows[0] as T | undefined,
+    run: async (sql: string, args: readonly unknown[] = []) =>
+      (await query(sql, args)).rowCount ?? 0,
+  };
+};
 
 /**
  * node-postgres over a pool. A transaction holds one connection; after a lost update or a deadlock
@@ -241,7 +252,8 @@ export async function openPostgresStore(
       async putInBag(order, riderId, at) {
         // One statement, so one round trip and its own transaction: the version-checked UPDATE
         // locks the row, and the bag event is written only with it.
-        return (await pool.query(PUT_IN_BAG, [riderId, at, order.id, order.version])).rows[0] as
+        const values = [riderId, at, order.id, order.version];
+        return (await pool.query({ name: 'zev_put_in_bag', text: PUT_IN_BAG, values })).rows[0] as
           OrderRow | undefined;
       },
       pageWithTotal: true,

@@ -56,6 +56,13 @@ export const bagWhere = (withKeyword: boolean) =>
   // One column with name, phones and address (kept by the schema): one LIKE per row, not four.
   (withKeyword ? ` AND o.search LIKE lower(?) ESCAPE '\\'` : '');
 
+/**
+ * A `HandoverRow`, column by column: a prepared statement's answer keeps its shape when a later
+ * version of the schema adds a column (PostgreSQL refuses a cached plan whose result changed).
+ */
+const HANDOVER_COLUMNS = `id, rider_id, created_at, delivered_count, returned_count, cash_due,
+  received_cash, shortage, received_by`;
+
 export const SQL = {
   isEmpty: 'SELECT (SELECT count(*) FROM riders) + (SELECT count(*) FROM orders) AS n',
 
@@ -162,9 +169,10 @@ export const SQL = {
     WHERE o.rider_id = ? AND o.returned_at IS NULL AND o.delivery_status <> 'DELIVERED'
       AND o.delivery_status IN (${marks(statuses)})
     ORDER BY o.id`,
-  lastHandover:
-    'SELECT * FROM handovers WHERE rider_id = ? ORDER BY created_at DESC, id DESC LIMIT 1',
-  handovers: 'SELECT * FROM handovers WHERE rider_id = ? ORDER BY created_at DESC, id DESC LIMIT ?',
+  lastHandover: `SELECT ${HANDOVER_COLUMNS} FROM handovers WHERE rider_id = ?
+    ORDER BY created_at DESC, id DESC LIMIT 1`,
+  handovers: `SELECT ${HANDOVER_COLUMNS} FROM handovers WHERE rider_id = ?
+    ORDER BY created_at DESC, id DESC LIMIT ?`,
   firstBagDay: 'SELECT min(at) AS at FROM bag_events WHERE rider_id = ?',
   /** Values: rider, time, cash received, received by. Counts and sums follow once marked. */
   openHandover: `INSERT INTO handovers (rider_id, created_at, delivered_count, returned_count,
@@ -185,5 +193,5 @@ export const SQL = {
        AND delivery_status IN (${marks(statuses)})`,
   /** Values: delivered count, returned count, cash due, shortage, handover. */
   closeHandover: `UPDATE handovers SET delivered_count = ?, returned_count = ?, cash_due = ?,
-      shortage = ? WHERE id = ? RETURNING *`,
+      shortage = ? WHERE id = ? RETURNING ${HANDOVER_COLUMNS}`,
 };
