@@ -208,7 +208,7 @@ async function main() {
           const [one, oneDoubled, two] = figures.map(([f]) => f);
           const base = limit[limitOf(endpoint)].rps;
           console.log(
-            `    ${endpoint.padEnd(20)}${figures.map(([f]) => cell(f).padEnd(36)).join('')}` +
+            `    ${endpoint.padEnd(20)}${figures.map(([f]) => `${cell(f)} `.padEnd(36)).join('')}` +
               `${figures.map(([f]) => (f.rps / base).toFixed(2)).join(', ')} of ` +
               `${limitOf(endpoint)}; ${(two.rps / one.rps).toFixed(2)}, ` +
               `${(two.rps / oneDoubled.rps).toFixed(2)}`,

@@ -65,12 +65,12 @@ async function main() {
           const f = figures.get(name)!;
           const ratio = f.rps / limit[LIMIT_OF[name]].rps;
           console.log(
-            `    ${name.padEnd(20)}${cell(f).padEnd(40)}${ratio.toFixed(2)} of ${LIMIT_OF[name]}`,
+            `    ${name.padEnd(20)}${cell(f).padEnd(40)} ${ratio.toFixed(2)} of ${LIMIT_OF[name]}`,
           );
           const g = other?.get(name);
           if (g) {
             const theirs = (g.rps / limit[LIMIT_OF[name]].rps).toFixed(2);
-            console.log(`    ${'  (against)'.padEnd(20)}${cell(g).padEnd(40)}${theirs}`);
+            console.log(`    ${'  (against)'.padEnd(20)}${cell(g).padEnd(40)} ${theirs}`);
           }
         }
       }
