@@ -142,10 +142,16 @@ export const SQL = {
        coalesce(sum(amount), 0) AS amount, sum(CASE WHEN amount = 0 THEN 1 ELSE 0 END) AS prepaid
      FROM attempts a WHERE a.rider_id = ? AND ${scope}
      GROUP BY outcome, payment_method`,
+  /**
+   * The order's two columns are read by its key for each delivery listed: PostgreSQL, planning
+   * for an average rider's unsettled rows, would otherwise join by hashing every order.
+   */
   deliveries: (scope: string) =>
-    `SELECT a.id AS attempt_id, a.order_id, o.number, o.receiver_name, a.amount, a.payment_method,
-       a.created_at
-     FROM attempts a JOIN orders o ON o.id = a.order_id
+    `SELECT a.id AS attempt_id, a.order_id,
+       (SELECT o.number FROM orders o WHERE o.id = a.order_id) AS number,
+       (SELECT o.receiver_name FROM orders o WHERE o.id = a.order_id) AS receiver_name,
+       a.amount, a.payment_method, a.created_at
+     FROM attempts a
      WHERE a.rider_id = ? AND a.outcome = 'DELIVERED' AND ${scope}
      ORDER BY a.created_at, a.id`,
 
