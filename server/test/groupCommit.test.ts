@@ -102,10 +102,10 @@ for (const engine of ENGINES) {
       const o = await engine.open();
       try {
         const { store } = o;
-        const rider = await store.addRider(
+        const rider = (await store.addRider(
           { email: 'rider@example.com', name: 'Rider', mobile: '98', password_hash: 'x' },
           at(),
-        );
+        ))!;
         const ids = await store.addOrders(
           ['A', 'B', 'C', 'D', 'E'].map((n) => ({
             number: `ZEV-${n}`,

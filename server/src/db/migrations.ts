@@ -183,6 +183,20 @@ export const MIGRATIONS: readonly string[] = [
     UPDATE orders SET search = ${searchText('NEW.')} WHERE id = NEW.id;
   END;
   `,
+  // Idempotency keys: each submission's first answer, so a repeat is not recorded again.
+  `
+  CREATE TABLE request_keys (
+    scope text NOT NULL,
+    key text NOT NULL,
+    digest text NOT NULL,
+    claim text NOT NULL,
+    created_at TEXT NOT NULL,
+    status integer,
+    answer text,
+    PRIMARY KEY (scope, key)
+  );
+  CREATE INDEX request_keys_created ON request_keys (created_at);
+  `,
   // A handover reads only what no handover settled yet, each from an index of those rows alone:
   // the deliveries in their order with what the list shows of them, the attempts' figures, and
   // the parcels that can go back (the bag's untried parcels are not among them). The columns the
