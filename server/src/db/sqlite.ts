@@ -190,6 +190,13 @@ function sqliteDriver(
     const outcomes: Outcome[] = [];
     try {
       begin.run();
+    } catch (error) {
+      // Not begun (the write lock stayed with another process past the busy time-out): each
+      // alone would only wait as long again.
+      for (const job of batch) job.reject(error);
+      return;
+    }
+    try {
       for (const job of batch) {
         savepoint.run();
         try {
