@@ -120,7 +120,7 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
  * a transaction that throws (a refusal, a conflict) undoes only its own changes. Each is answered
  * once the shared COMMIT has returned, which at synchronous = FULL is once the log is on disk.
  */
-function sqliteDriver(
+export function sqliteDriver(
   db: Database.Database,
   checkpoints?: Checkpointer,
   onCommit?: (transactions: number) => void,
