@@ -38,7 +38,8 @@ const SETTING = 'SELECT current_setting($1) AS value';
  * A statement with its "?" numbered "$1", "$2" …, as a named prepared statement: each connection
  * parses and plans it once, at its first use there, instead of at every run. No statement has a
  * "?" inside a text. Statements with many values (the office's batches of new orders, one text
- * per batch size) go unnamed rather than each stay prepared on every connection.
+ * per batch size) go unnamed rather than each stay prepared on every connection, and so do those
+ * with no values or several commands.
  */
 const numbered = new Map<string, { name?: string; text: string }>();
 const MAX_NAMED_VALUES = 64;
@@ -47,7 +48,10 @@ function toPg(sql: string): { name?: string; text: string } {
   if (out === undefined) {
     let n = 0;
     const text = sql.replace(/\?/g, () => `$${(n += 1)}`);
-    out = n <= MAX_NAMED_VALUES ? { name: `zev_${numbered.size}`, text } : { text };
+    // Several commands in one text (a schema step) cannot be prepared; one without values is
+    // not run often enough to keep.
+    const named = n > 0 && n <= MAX_NAMED_VALUES && !text.includes(';');
+    out = named ? { name: `zev_${numbered.size}`, text } : { text };
     numbered.set(sql, out);
   }
   return out;
