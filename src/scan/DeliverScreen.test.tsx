@@ -10,6 +10,7 @@ import {
 import { Text } from 'react-native';
 
 import { setApiBaseUrl } from '../api/config';
+import { useOrder } from '../api/queries/order';
 import { clearServerState } from '../api/queryClient';
 import { installNodeFetch } from '../test/fakeApi';
 import { hapticError, hapticSuccess } from '../platform/haptics';
@@ -19,6 +20,7 @@ import { fakeCamera } from '../test/fakeCamera';
 import {
   LOOKUP_PATH,
   notFoundMessage,
+  ORDER_PATH,
   parcel,
   startFakeParcelApi,
   type FakeParcelApi,
@@ -54,21 +56,34 @@ function OrderStub() {
   return <Text>Parcel screen {id}</Text>;
 }
 
-function renderScreen(options: RenderRouterOptions = {}) {
-  const { wrapper } = createProviders();
+/** The parcel screen's own read of the order, as the real one makes it. */
+function OrderReader() {
+  const { id } = useLocalSearchParams<{ id: string }>();
+  const query = useOrder(Number(id));
+  if (!query.data) return <Text>Loading parcel</Text>;
+  return (
+    <Text>
+      {query.data.receiver_name}
+      {query.isFetching ? ' (refreshing)' : ''}
+    </Text>
+  );
+}
+
+function renderScreen(options: RenderRouterOptions = {}, order = OrderStub) {
+  const providers = createProviders();
   const view = renderRouter(
     {
       _layout: () => <Stack />,
       '(tabs)/_layout': () => <Tabs />,
       '(tabs)/deliver': DeliverScreen,
       '(tabs)/bag': () => <Text>Bag list</Text>,
-      'order/[id]': OrderStub,
+      'order/[id]': order,
     },
-    { initialUrl: '/deliver', wrapper, ...options },
+    { initialUrl: '/deliver', wrapper: providers.wrapper, ...options },
   );
   // The router's first render needs fake timers; the answers of a real server need real ones.
   jest.useRealTimers();
-  return view;
+  return { ...view, queryClient: providers.queryClient };
 }
 
 const field = () => screen.getByPlaceholderText('Or type the tracking number');
@@ -159,6 +174,49 @@ it('lets the go key start a second lookup while one runs, never the Open button'
   expect(hapticError).toHaveBeenCalledTimes(2);
 });
 
+describe('opening the parcel found', () => {
+  it('shows the order the lookup gave at once and refreshes it behind it', async () => {
+    server.answer('ZEV-12345678-7', parcel({ id: 42, receiver_name: 'Sita Sharma' }));
+    server.answer('42', parcel({ id: 42, receiver_name: 'Sita Sharma Karki' }));
+    const releaseRefresh = server.hold('42');
+    renderScreen({}, OrderReader);
+    await screen.findByText('Deliver');
+    fireEvent.changeText(field(), 'ZEV-12345678-7');
+    fireEvent.press(openButton());
+
+    // Shown while its own read is still held back by the server. The lookup's answer navigates
+    // while the requests travel: inside act.
+    await act(() => server.requests(2));
+    expect(await screen.findByText('Sita Sharma (refreshing)')).toBeTruthy();
+    expect(screen.queryByText('Loading parcel')).toBeNull();
+    expect(server.received.map((r) => r.url)).toEqual([
+      `${LOOKUP_PATH}ZEV-12345678-7`,
+      `${ORDER_PATH}42`,
+    ]);
+    releaseRefresh();
+    expect(await screen.findByText('Sita Sharma Karki')).toBeTruthy();
+  });
+
+  it('opens nothing, writes nothing and gives no haptic when the rider signed out while the lookup ran', async () => {
+    server.answer('ZEV-12345678-7', found(42));
+    const release = server.hold('ZEV-12345678-7');
+    const view = renderScreen();
+    await screen.findByText('Deliver');
+    fireEvent.changeText(field(), 'ZEV-12345678-7');
+    fireEvent.press(openButton());
+    await server.requests(1);
+    // What a sign-out does to the cache; the screen stays up here, so the lookup's end is seen.
+    clearServerState(view.queryClient);
+    release();
+    await waitFor(() => expect(openButton()).toBeEnabled());
+    expect(view.queryClient.getQueryData(['order', 42])).toBeUndefined();
+    expect(view.getPathname()).toBe('/deliver');
+    expect(screen.queryByText('Parcel screen 42')).toBeNull();
+    expect(hapticSuccess).not.toHaveBeenCalled();
+    expect(field().props.value).toBe('ZEV-12345678-7');
+  });
+});
+
 describe('DeliverScreen scanned lookups', () => {
   it('pauses the scanner and shows "Open" busy while a scanned lookup runs', async () => {
     server.answer('ZEV-20250717-5', found(5));
@@ -229,24 +287,4 @@ it('"Choose from my bag" switches to the bag tab without pushing a screen', asyn
   // Coming back keeps the error line until the next lookup starts.
   act(() => router.navigate('/deliver'));
   expect(await screen.findByText(errorLine)).toBeTruthy();
-});
-
-it('opens nothing and gives no haptic when the answer comes after a sign-out', async () => {
-  server.answer('ZEV-12345678-7', found(60));
-  const release = server.hold('ZEV-12345678-7');
-  const { wrapper, queryClient } = createProviders();
-  const view = renderScreen({ wrapper });
-  await screen.findByText('Deliver');
-  fireEvent.changeText(field(), 'ZEV-12345678-7');
-  fireEvent.press(openButton());
-  await server.requests(1);
-
-  // What a sign-out does to the cache; the screen stays up here, so its end can be seen.
-  clearServerState(queryClient);
-  release();
-  await waitFor(() => expect(openButton()).toBeEnabled());
-  expect(view.getPathname()).toBe('/deliver');
-  expect(screen.queryByText('Parcel screen 60')).toBeNull();
-  expect(hapticSuccess).not.toHaveBeenCalled();
-  expect(field().props.value).toBe('ZEV-12345678-7');
 });

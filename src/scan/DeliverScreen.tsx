@@ -1,9 +1,11 @@
+import { useQueryClient } from '@tanstack/react-query';
 import { useRouter } from 'expo-router';
 import { useCallback, useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { findOrderByCode } from '../api/operations';
+import { primeOrder } from '../api/queries/order';
 import { sessionScope } from '../api/sessionEpoch';
 import { useT } from '../i18n/LanguageProvider';
 import { hapticError, hapticSuccess } from '../platform/haptics';
@@ -21,6 +23,7 @@ export function DeliverScreen() {
   const t = useT();
   const { token } = useSession();
   const router = useRouter();
+  const client = useQueryClient();
   const [typed, setTyped] = useState('');
   const [running, setRunning] = useState(false);
   const [errorLine, setErrorLine] = useState<string | null>(null);
@@ -37,7 +40,8 @@ export function DeliverScreen() {
         if (!inSession()) return;
         hapticSuccess();
         setTyped('');
-        // The parcel screen loads the order again by its id.
+        // One round trip: the parcel screen shows the found order and refreshes it behind it.
+        primeOrder(client, order, inSession);
         router.push({ pathname: '/order/[id]', params: { id: String(order.id) } });
       } catch (error) {
         if (!inSession()) return;
@@ -47,7 +51,7 @@ export function DeliverScreen() {
         setRunning(false);
       }
     },
-    [router, t, token],
+    [client, router, t, token],
   );
 
   return (
