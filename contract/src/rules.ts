@@ -1,5 +1,6 @@
 // The rules both the app and the server hold: the built-in delivery rules, the code lists a rider
-// chooses from, the form of a payment reference and the cash a rider owes at the office.
+// chooses from, the forms of a payment reference and of a tracking code, and the cash a rider owes
+// at the office.
 import {
   ATTEMPT_OUTCOMES,
   PAYMENT_METHOD_CODES,
@@ -87,4 +88,38 @@ export function isFinal(order: Pick<Order, 'delivery_status' | 'status'>): boole
   return (
     order.delivery_status === 'DELIVERED' || order.status === 'VOID' || order.status === 'RETURN'
   );
+}
+
+// ---- Tracking codes -----------------------------------------------------------------------
+
+// Unicode white space plus the byte-order mark. JavaScript's \s covers every Zs character,
+// the line terminators and U+FEFF, but not U+0085 (next line).
+const EDGE_SPACE = /^[\s\u0085]+|[\s\u0085]+$/g;
+
+// ASCII digits only: \d would do too, but spelling the range keeps the intent plain.
+const CANONICAL = /ZEV-[0-9]{8}-[0-9]+/i;
+
+const OTHER = /^[A-Za-z0-9-]{4,40}$/;
+
+/**
+ * The tracking code in a text: a canonical "ZEV-########-#…" anywhere in it (prefix upper-cased,
+ * the rest dropped), else the whole trimmed text when it is 4 to 40 ASCII letters, digits or
+ * hyphens, else null.
+ */
+export function readTrackingCode(text: string | null | undefined): string | null {
+  if (typeof text !== 'string') return null;
+  const trimmed = text.replace(EDGE_SPACE, '');
+  if (!trimmed) return null;
+  const match = CANONICAL.exec(trimmed);
+  if (match) return match[0].toUpperCase();
+  return OTHER.test(trimmed) ? trimmed : null;
+}
+
+/**
+ * Whether a code is one the app can send: `readTrackingCode` gives it back whole, letter case
+ * aside (the server files codes in upper case). A parcel under any other code could never be
+ * scanned or typed.
+ */
+export function isTrackingCode(code: string): boolean {
+  return readTrackingCode(code)?.toUpperCase() === code.toUpperCase();
 }

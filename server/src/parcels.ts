@@ -1,6 +1,22 @@
 // One imported parcel, from the office's JSON or a CSV row: the members it may have, each checked.
-import { isObject } from '@zev/contract/rules';
+import { isObject, isTrackingCode, readTrackingCode } from '@zev/contract/rules';
 import { ServiceError } from './service';
+
+/**
+ * Refuses a text that is no tracking code the app can send, showing what came: what the app would
+ * read from it, when that is something else.
+ */
+export function checkTrackingCode(text: string): string {
+  if (isTrackingCode(text)) return text;
+  const shown = text.length > 64 ? text.slice(0, 64) + '…' : text;
+  const read = readTrackingCode(text);
+  throw new ServiceError(
+    400,
+    read
+      ? `"${shown}" is not a tracking code: the app reads it as "${read}".`
+      : `"${shown}" is not a tracking code: use 4 to 40 letters, digits and "-".`,
+  );
+}
 
 const PARCEL_TEXTS = [
   'number',
@@ -35,6 +51,8 @@ export function parcelFromJson(p: unknown) {
       throw new ServiceError(400, `Unknown parcel member "${name}".`);
     }
   }
+  // A parcel under a code the app cannot read could never be scanned or typed.
+  if (typeof out.number === 'string') checkTrackingCode(out.number);
   return {
     number: (out.number as string | null) ?? undefined,
     merchant: (out.merchant as string | null) ?? undefined,

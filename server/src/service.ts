@@ -610,11 +610,6 @@ export function createService(opts: ServiceOptions) {
           merchants.set(name, merchantId);
         }
         const number = p.number ? normalCode(p.number) : `${prefix}${next++}`;
-        if (!/^[A-Z0-9-]{3,40}$/.test(number))
-          throw new ServiceError(
-            400,
-            `Tracking code ${number} has characters other than letters, digits and "-".`,
-          );
         if (seen.has(number) || (await store.orderByNumber(number)))
           throw new ServiceError(409, `Tracking code ${number} exists already.`);
         seen.add(number);

@@ -1,6 +1,7 @@
 // The rider API under "/riderapi": every route after login needs the rider's session token.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RiderRow } from '../db/store';
+import { checkTrackingCode } from '../parcels';
 import { ServiceError, type Service } from '../service';
 import { FIRST_YEAR, isDayInRange, LAST_YEAR } from '../time';
 import {
@@ -34,15 +35,8 @@ declare module 'fastify' {
 
 export const BAG_PAGE_SIZE = 30;
 
-/** A tracking code from the path: letters, digits and "-"; the refusal shows what came. */
-function readCode(raw: string): string {
-  const code = raw.trim();
-  if (!/^[A-Za-z0-9-]{1,64}$/.test(code)) {
-    const shown = code.length > 64 ? code.slice(0, 64) + '…' : code;
-    throw new ServiceError(400, `"${shown}" is not a tracking code: use letters, digits and "-".`);
-  }
-  return code;
-}
+/** A tracking code from the path, as the app sends it; the refusal shows what came. */
+const readCode = (raw: string): string => checkTrackingCode(raw.trim());
 
 function checkPeriod(q: { from: string; to: string }) {
   // The schema checked the form; the years are kept where the period arithmetic holds.
