@@ -1,10 +1,11 @@
 // The rules both the app and the server hold: the built-in delivery rules, the code lists a rider
-// chooses from, the forms of a payment reference and of a tracking code, and the cash a rider owes
-// at the office.
+// chooses from, the forms of a payment reference and of a tracking code, the cash a rider owes at
+// the office, when a parcel is closed and who holds collected money.
 import {
   ATTEMPT_OUTCOMES,
   PAYMENT_METHOD_CODES,
   type AttemptOutcome,
+  type Collector,
   type DeliveryRules,
   type Order,
   type PaymentMethod,
@@ -80,15 +81,52 @@ export function cashDue(cash: number, balance: number): number {
   return cash + Math.max(0, balance);
 }
 
+/** Why no more attempts can be recorded on a parcel. */
+export type ClosedReason = 'delivered' | 'cancelled' | 'void' | 'returning';
+
 /**
- * Delivered, voided or sent back: no more attempts can be recorded. The app draws no form for such
- * a parcel, so every parcel on which the server refuses attempts must read this way.
+ * Why a parcel is closed, or undefined while it is open: delivered or cancelled, voided, or on its
+ * way back to the merchant. The app draws no attempt form for a closed parcel and the server
+ * refuses attempts on one, so both read it here.
  */
-export function isFinal(order: Pick<Order, 'delivery_status' | 'status'>): boolean {
-  return (
-    order.delivery_status === 'DELIVERED' || order.status === 'VOID' || order.status === 'RETURN'
-  );
+export function closedReason(
+  order: Pick<Order, 'delivery_status' | 'status'>,
+): ClosedReason | undefined {
+  if (order.delivery_status === 'DELIVERED') return 'delivered';
+  if (order.delivery_status === 'CANCELLED') return 'cancelled';
+  if (order.status === 'VOID') return 'void';
+  if (order.status === 'RETURN') return 'returning';
+  return undefined;
 }
+
+/** Closed for good: no more attempts can be recorded (see `closedReason`). */
+export function isFinal(order: Pick<Order, 'delivery_status' | 'status'>): boolean {
+  return closedReason(order) !== undefined;
+}
+
+// ---- Who holds the money ------------------------------------------------------------------
+
+const COLLECTOR_OF: Readonly<Record<PaymentMethod, Collector>> = {
+  CASH_RIDER: 'rider',
+  WALLET_RIDER: 'rider',
+  BANK_ZEV: 'zev',
+  WALLET_ZEV: 'zev',
+  BANK_VENDOR: 'vendor',
+  WALLET_VENDOR: 'vendor',
+};
+
+/** Who holds the money of a delivery paid this way; "unset" for no method or an unknown one. */
+export function collectorOf(method: string | null | undefined): Collector {
+  // Own members only: a plain lookup would find "toString" on every object.
+  return Object.prototype.hasOwnProperty.call(COLLECTOR_OF, method ?? '')
+    ? COLLECTOR_OF[method as PaymentMethod]
+    : 'unset';
+}
+
+/** The methods after which the rider holds the money, and so owes it at the office. */
+export const RIDER_HELD_METHODS: readonly PaymentMethod[] = Object.freeze(
+  PAYMENT_METHODS.filter((method) => collectorOf(method) === 'rider'),
+);
 
 // ---- Tracking codes -----------------------------------------------------------------------
 

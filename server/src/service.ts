@@ -1,6 +1,6 @@
 // The rider server's business rules, on top of the store. Routes only translate HTTP to these
 // calls; the office tool calls them too.
-import { cashDue } from '@zev/contract/rules';
+import { cashDue, closedReason, type ClosedReason } from '@zev/contract/rules';
 import type {
   AttemptHistory,
   AttemptResult,
@@ -84,6 +84,13 @@ export interface ServiceOptions {
   sessions?: SessionLimits;
 }
 
+const CLOSED: Record<ClosedReason, (number: string) => string> = {
+  delivered: (n) => `Parcel ${n} was already delivered.`,
+  cancelled: (n) => `Parcel ${n} was cancelled.`,
+  void: (n) => `Parcel ${n} is void.`,
+  returning: (n) => `Parcel ${n} is being returned to the merchant.`,
+};
+
 const notFound = (what: string) => new ServiceError(404, what);
 const noParcel = (code: string) => notFound(`No parcel with the tracking code ${code} was found.`);
 
@@ -150,12 +157,9 @@ export function createService(opts: ServiceOptions) {
 
   /** Why a parcel cannot take part any more, or undefined. */
   function closedBecause(o: OrderRow): string | undefined {
-    if (o.delivery_status === 'DELIVERED') return `Parcel ${o.number} was already delivered.`;
-    if (o.delivery_status === 'CANCELLED') return `Parcel ${o.number} was cancelled.`;
-    if (o.status === 'VOID') return `Parcel ${o.number} is void.`;
-    if (o.status === 'RETURN' || o.return_due)
-      return `Parcel ${o.number} is being returned to the merchant.`;
-    return undefined;
+    // Due for return closes it too, though the app cannot see that in the wire record.
+    const why = closedReason(o) ?? (o.return_due ? 'returning' : undefined);
+    return why && CLOSED[why](o.number);
   }
 
   function outcomeCounts(groups: readonly AttemptGroup[]): OutcomeCounts {
