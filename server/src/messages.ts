@@ -2,7 +2,7 @@
 // service words everything in English; this one hook on the rider API rewords the message and
 // the field errors of an error answer on its way out (the app shows a 5xx message too, such as
 // the sign-in cap's). A text it does not know stays English.
-import { isObject } from '@zev/contract/rules';
+import { devanagariDigits as digits, isObject } from '@zev/contract/rules';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 type Reword = (match: RegExpExecArray) => string;
@@ -73,9 +73,6 @@ const NEPALI: readonly [RegExp, Reword][] = [
     () => 'सर्भरमा केही गडबड भयो। फेरि प्रयास गर्नुहोस्।',
   ],
 ];
-
-const DEVANAGARI_DIGITS = '०१२३४५६७८९';
-const digits = (text: string) => text.replace(/[0-9]/g, (d) => DEVANAGARI_DIGITS[Number(d)]);
 
 /** True when the first language the client prefers (by q value) is Nepali. */
 export function wantsNepali(header: string | string[] | undefined): boolean {

@@ -1,4 +1,5 @@
 // The rider API under "/riderapi": every route after login needs the rider's session token.
+import { BAG_PAGE_SIZE, MAX_KEYWORD_LENGTH } from '@zev/contract/rules';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RiderRow } from '../db/store';
 import { checkTrackingCode } from '../parcels';
@@ -32,8 +33,6 @@ declare module 'fastify' {
     rider?: RiderRow;
   }
 }
-
-export const BAG_PAGE_SIZE = 30;
 
 /** A tracking code from the path, as the app sends it; the refusal shows what came. */
 const readCode = (raw: string): string => checkTrackingCode(raw.trim());
@@ -129,8 +128,11 @@ export function riderApi(service: Service) {
         if (/[\u0000-\u001f\u007f]/.test(keyword)) {
           throw new ServiceError(400, 'The keyword has control characters.');
         }
-        if (keyword.length > 100)
-          throw new ServiceError(400, 'The keyword is too long (at most 100 characters).');
+        if (keyword.length > MAX_KEYWORD_LENGTH)
+          throw new ServiceError(
+            400,
+            `The keyword is too long (at most ${MAX_KEYWORD_LENGTH} characters).`,
+          );
         return service.bag(riderOf(request), {
           from,
           to,
