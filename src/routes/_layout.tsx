@@ -6,7 +6,8 @@ import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { getQueryClient } from '../api/queryClient';
-import { LanguageProvider } from '../i18n/LanguageProvider';
+import { parseYmd, ymd } from '../dates/range';
+import { LanguageProvider, useT } from '../i18n/LanguageProvider';
 import { AlertHost } from '../platform/alert';
 import { DatePickerHost } from '../platform/datePicker';
 import { holdLaunchSplash } from '../platform/splash';
@@ -85,6 +86,23 @@ const styles = StyleSheet.create({
   hidden: { display: 'none' },
 });
 
+const DAY_TEXTS = { toText: ymd, fromText: parseYmd };
+
+/** Where the web build draws its alerts and date dialogs, in the current language; empty on Android. */
+function DialogHosts() {
+  const t = useT();
+  return (
+    <>
+      <AlertHost palette={colors} />
+      <DatePickerHost
+        palette={colors}
+        words={{ cancel: t.t('common.cancel'), confirm: t.t('common.confirm') }}
+        days={DAY_TEXTS}
+      />
+    </>
+  );
+}
+
 export default function RootLayout() {
   return (
     <SafeAreaProvider>
@@ -94,9 +112,7 @@ export default function RootLayout() {
           <AuthProvider>
             <StatusBar style="dark" />
             <RootNavigator />
-            {/* Where the web build draws its alerts and date dialogs; empty on Android. */}
-            <AlertHost palette={colors} />
-            <DatePickerHost palette={colors} />
+            <DialogHosts />
           </AuthProvider>
         </LanguageProvider>
       </QueryClientProvider>
