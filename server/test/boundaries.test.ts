@@ -1,5 +1,7 @@
-// The lint zones that keep the server and the contract free of the app: a planted import of
-// src/ is refused, the contract's own is not.
+// The lint zones that keep each layer to its own imports: a planted import across a zone's line is
+// refused, one that stays inside it is not. The server and the contract stay free of the app, the
+// routes of the store; in the app the seams take no words or day helpers, the features stand side
+// by side and the API layer knows no screens.
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { it } from 'node:test';
@@ -8,6 +10,25 @@ import { ESLint } from 'eslint';
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 const RULE = 'import/no-restricted-paths';
 
+/** One product module of each feature folder, for imports planted from another. */
+const FEATURE_MODULES: [folder: string, module: string][] = [
+  ['login', 'LoginScreen'],
+  ['home', 'homeFigures'],
+  ['scan', 'results'],
+  ['bag', 'bagRows'],
+  ['order', 'mapSearch'],
+  ['handover', 'figures'],
+];
+
+// Every feature planted with an import of the next one, and of its own module.
+const FEATURE_CASES = FEATURE_MODULES.flatMap(([folder, own], i): [string, string, boolean][] => {
+  const [other, module] = FEATURE_MODULES[(i + 1) % FEATURE_MODULES.length];
+  return [
+    [`src/${folder}/planted.ts`, `import * as other from '../${other}/${module}';`, true],
+    [`src/${folder}/planted.ts`, `import * as own from './${own}';`, false],
+  ];
+});
+
 const CASES: [file: string, source: string, refused: boolean][] = [
   ['server/src/planted.ts', "import { FALLBACK_RULES } from '../../src/attempts/rules';", true],
   ['server/src/db/planted.ts', "import type { Order } from '../../../src/api/records';", true],
@@ -15,9 +36,23 @@ const CASES: [file: string, source: string, refused: boolean][] = [
   ['contract/src/planted.ts', "import { createService } from '../../server/src/service';", true],
   ['server/src/planted.ts', "import { FALLBACK_RULES } from '@zev/contract/rules';", false],
   ['server/src/db/planted.ts', "import { SQL } from './statements';", false],
+  ['server/src/http/planted.ts', "import type { RiderRow } from '../db/store';", true],
+  ['server/src/http/planted.ts', "import { SQL } from '../db/statements';", true],
+  ['server/src/http/planted.ts', "import { ServiceError } from '../service';", false],
+  ['src/platform/planted.ts', "import { ymd } from '../dates/range';", true],
+  ['src/platform/planted.tsx', "import { useT } from '../i18n/LanguageProvider';", true],
+  ['src/platform/planted.ts', "import { translator } from '../i18n/translator';", true],
+  ['src/platform/planted.ts', "import type { DialogPalette } from './webDialog';", false],
+  ['src/api/planted.ts', "import { TextField } from '../ui/TextField';", true],
+  ['src/api/planted.ts', "import { bagRows } from '../bag/bagRows';", true],
+  ['src/api/queries/planted.ts', "import { codeLine } from '../../scan/results';", true],
+  ['src/api/planted.ts', "import { ApiError } from './errors';", false],
+  ['src/bag/planted.ts', "import { TextField } from '../ui/TextField';", false],
+  ['src/bag/planted.ts', "import { useBag } from '../api/queries/bag';", false],
+  ...FEATURE_CASES,
 ];
 
-it('refuses an import of the app from the server or the contract', async () => {
+it('refuses an import across a layer and lets one within it pass', async () => {
   const eslint = new ESLint({ cwd: ROOT });
   for (const [file, source, refused] of CASES) {
     const [result] = await eslint.lintText(`${source}\nexport const planted = 1;\n`, {

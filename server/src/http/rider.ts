@@ -1,7 +1,6 @@
 // The rider API under "/riderapi": every route after login needs the rider's session token.
 import { BAG_PAGE_SIZE, MAX_KEYWORD_LENGTH } from '@zev/contract/rules';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { RiderRow } from '../db/store';
 import { checkTrackingCode } from '../parcels';
 import { ServiceError, type Service } from '../service';
 import { FIRST_YEAR, isDayInRange, LAST_YEAR } from '../time';
@@ -28,9 +27,12 @@ import {
 import { ok } from './envelope';
 import { nepaliRefusals } from '../messages';
 
+/** The signed-in rider, as the service gives it for a session token. */
+type SignedInRider = NonNullable<Awaited<ReturnType<Service['riderForToken']>>>;
+
 declare module 'fastify' {
   interface FastifyRequest {
-    rider?: RiderRow;
+    rider?: SignedInRider;
   }
 }
 
@@ -69,7 +71,7 @@ export function riderApi(service: Service) {
         );
       request.rider = found;
     });
-    const riderOf = (request: FastifyRequest) => request.rider as RiderRow;
+    const riderOf = (request: FastifyRequest) => request.rider as SignedInRider;
     const tags = ['rider'];
     const security = [{ apikey: [] }];
 
