@@ -1,7 +1,7 @@
 // Demo data: two riders living through the last week, so every screen has something true to show.
 // It is made through the same rules as real traffic (put in bag, attempts, a handover), on a clock
 // that walks through the days.
-import { cashDue } from '@zev/contract/rules';
+import { cashDue, isFinal } from '@zev/contract/rules';
 import type { DeliveryRules, PaymentMethod } from '@zev/contract/records';
 import type { ScryptParams } from './auth';
 import type { RiderRow, Store } from './db/store';
@@ -171,8 +171,7 @@ export async function seedDemo(
       if (plan.outcome === 'KEEP') continue;
       clock = at(daysAgo, 10.5 + (i * 6.5) / codes.length);
       const order = await service.orderByCode(rider, code);
-      if (order.status === 'RETURN' || ['DELIVERED', 'CANCELLED'].includes(order.delivery_status))
-        continue;
+      if (isFinal(order)) continue;
       const amount = Number(order.package_order_amount);
       if (plan.outcome === 'DELIVERED') {
         const method = plan.method ?? methods[(i + daysAgo) % methods.length];
