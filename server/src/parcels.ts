@@ -3,12 +3,24 @@ import { isObject, isTrackingCode, readTrackingCode } from '@zev/contract/rules'
 import { ServiceError } from './service';
 
 /**
+ * The longest code the rider routes take: the router matches no path part longer than this
+ * (Fastify's default), so a parcel filed under a longer code could never be scanned.
+ */
+export const MAX_CODE_LENGTH = 100;
+
+/**
  * Refuses a text that is no tracking code the app can send, showing what came: what the app would
  * read from it, when that is something else.
  */
 export function checkTrackingCode(text: string): string {
-  if (isTrackingCode(text)) return text;
   const shown = text.length > 64 ? text.slice(0, 64) + '…' : text;
+  if (text.length > MAX_CODE_LENGTH) {
+    throw new ServiceError(
+      400,
+      `"${shown}" is not a tracking code: it is longer than ${MAX_CODE_LENGTH} characters.`,
+    );
+  }
+  if (isTrackingCode(text)) return text;
   const read = readTrackingCode(text);
   throw new ServiceError(
     400,

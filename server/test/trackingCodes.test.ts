@@ -47,8 +47,10 @@ it('files, scans and finds each code a label may carry, and refuses what the app
     ['ab-cd-12', 'AB-CD-12'],
     ['A'.repeat(40), 'A'.repeat(40)],
     ['zev-12345678-7', 'ZEV-12345678-7'],
-    // A canonical code keeps all its digits, past 40 characters too.
+    // A canonical code keeps all its digits, past 40 characters too, up to what a path carries.
     [`ZEV-12345678-${'9'.repeat(30)}`, `ZEV-12345678-${'9'.repeat(30)}`],
+    [`ZEV-12345678-${'8'.repeat(87)}`, `ZEV-12345678-${'8'.repeat(87)}`],
+    [`ZEV-12345678-${'8'.repeat(88)}`, null],
     ['AB1', null],
     ['A'.repeat(41), null],
     ['ZEV-12345678-1abc', null],
