@@ -1,4 +1,5 @@
-// One imported parcel, from the office's JSON or a CSV row: the members it may have, each checked.
+// One imported parcel, from the office's JSON or a CSV row: the members it may have, each checked,
+// and the tracking-code check it shares with the rider routes.
 import { isObject, isTrackingCode, readTrackingCode } from '@zev/contract/rules';
 import { ServiceError } from './service';
 
