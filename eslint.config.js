@@ -123,7 +123,7 @@ module.exports = defineConfig([
             {
               target: './server/src/http',
               from: './server/src/db',
-              message: 'Routes reach the store through the service, never directly.',
+              message: 'Routes reach the data through the service: move the type to the service.',
             },
             {
               target: './src/platform',

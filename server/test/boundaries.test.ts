@@ -39,6 +39,7 @@ const CASES: [file: string, source: string, refused: boolean][] = [
   ['server/src/http/planted.ts', "import type { RiderRow } from '../db/store';", true],
   ['server/src/http/planted.ts', "import { SQL } from '../db/statements';", true],
   ['server/src/http/planted.ts', "import { ServiceError } from '../service';", false],
+  ['server/src/http/planted.ts', "import type { Rider } from '../service';", false],
   ['src/platform/planted.ts', "import { ymd } from '../dates/range';", true],
   ['src/platform/planted.tsx', "import { useT } from '../i18n/LanguageProvider';", true],
   ['src/platform/planted.ts', "import { translator } from '../i18n/translator';", true],

@@ -2,7 +2,7 @@
 import { BAG_PAGE_SIZE, MAX_KEYWORD_LENGTH } from '@zev/contract/rules';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { checkTrackingCode } from '../parcels';
-import { ServiceError, type Service } from '../service';
+import { ServiceError, type Rider, type Service } from '../service';
 import { FIRST_YEAR, isDayInRange, LAST_YEAR } from '../time';
 import {
   answers,
@@ -27,12 +27,9 @@ import {
 import { ok } from './envelope';
 import { nepaliRefusals } from '../messages';
 
-/** The signed-in rider, as the service gives it for a session token. */
-type SignedInRider = NonNullable<Awaited<ReturnType<Service['riderForToken']>>>;
-
 declare module 'fastify' {
   interface FastifyRequest {
-    rider?: SignedInRider;
+    rider?: Rider;
   }
 }
 
@@ -71,7 +68,7 @@ export function riderApi(service: Service) {
         );
       request.rider = found;
     });
-    const riderOf = (request: FastifyRequest) => request.rider as SignedInRider;
+    const riderOf = (request: FastifyRequest) => request.rider as Rider;
     const tags = ['rider'];
     const security = [{ apikey: [] }];
 
