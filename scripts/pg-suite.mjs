@@ -14,6 +14,9 @@ const SUITE = [
   'sessions',
   'health',
   'riderWording',
+  'requestKeys',
+  'officeRaces',
+  'duplicates',
 ].map((n) => `test/${n}.test.ts`);
 
 if (!process.env.ZEV_TEST_DATABASE_URL?.trim()) {
