@@ -17,6 +17,7 @@ const SUITE = [
   'requestKeys',
   'officeRaces',
   'duplicates',
+  'updates',
 ].map((n) => `test/${n}.test.ts`);
 
 if (!process.env.ZEV_TEST_DATABASE_URL?.trim()) {

@@ -1,5 +1,6 @@
 // One imported parcel, from the office's JSON or a CSV row: the members it may have, each checked,
 // and the tracking-code check it shares with the rider routes.
+import { refusal } from '@zev/contract/refusals';
 import { isObject, isTrackingCode, readTrackingCode } from '@zev/contract/rules';
 import { ServiceError } from './service';
 
@@ -14,20 +15,17 @@ export const MAX_CODE_LENGTH = 100;
  * read from it, when that is something else.
  */
 export function checkTrackingCode(text: string): string {
-  const shown = text.length > 64 ? text.slice(0, 64) + '…' : text;
+  const code = text.length > 64 ? text.slice(0, 64) + '…' : text;
   if (text.length > MAX_CODE_LENGTH) {
-    throw new ServiceError(
-      400,
-      `"${shown}" is not a tracking code: it is longer than ${MAX_CODE_LENGTH} characters.`,
-    );
+    throw new ServiceError(400, refusal('tracking_code_too_long', { code, max: MAX_CODE_LENGTH }));
   }
   if (isTrackingCode(text)) return text;
   const read = readTrackingCode(text);
   throw new ServiceError(
     400,
     read
-      ? `"${shown}" is not a tracking code: the app reads it as "${read}".`
-      : `"${shown}" is not a tracking code: use 4 to 40 letters, digits and "-".`,
+      ? refusal('tracking_code_read_as', { code, read })
+      : refusal('tracking_code_invalid', { code }),
   );
 }
 

@@ -2,6 +2,7 @@
 // reading its log) learns is exactly what is wrong, the first thing first.
 import assert from 'node:assert/strict';
 import { after, before, it } from 'node:test';
+import { isRefusalCode } from '@zev/contract/refusals';
 import { DEMO, loginToken, OFFICE_KEY, send, startTestServer, type TestServer } from './helpers';
 
 let server: TestServer;
@@ -250,6 +251,13 @@ const CASES: [string, string, string | object | undefined, number, string][] = [
   [
     'POST',
     '/office/parcels',
+    { parcels: [{ number: `ZEV-12345678-${'8'.repeat(88)}` }] },
+    400,
+    `"ZEV-12345678-${'8'.repeat(51)}…" is not a tracking code: it is longer than 100 characters.`,
+  ],
+  [
+    'POST',
+    '/office/parcels',
     { parcels: [{ package_order_amount: -1 }] },
     400,
     '"package_order_amount" must be a whole number, 0 or more.',
@@ -266,9 +274,12 @@ it('refuses each malformed request with its status and worded message', async ()
       headers: { 'x-office-key': OFFICE_KEY },
     });
     const what = `${method} ${path} ${typeof body === 'string' ? body : JSON.stringify(body)}`;
+    // Every refusal of the rider API carries its code; one of the office may be a bare text.
+    const { code, ...rest } = r.body as { code?: unknown };
+    const coded = isRefusalCode(code) || (code === undefined && !path.startsWith('/riderapi'));
     const want = JSON.stringify({ status: 'error', message });
-    if (r.status !== status || JSON.stringify(r.body) !== want)
-      wrong.push(`${what}: got ${r.status} ${r.text}, want ${status} ${want}`);
+    if (r.status !== status || JSON.stringify(rest) !== want || !coded)
+      wrong.push(`${what}: got ${r.status} ${r.text}, want ${status} ${want} with a code`);
   }
   assert.deepEqual(wrong, []);
 });

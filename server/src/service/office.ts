@@ -10,7 +10,6 @@ import {
   accountOf,
   normalCode,
   normalEmail,
-  notFound,
   type Rider,
   ServiceContext,
   ServiceError,
@@ -36,7 +35,7 @@ export type ArrivingParcel = Omit<NewOrder, 'created_at' | 'number' | 'merchant_
 
 async function riderByEmail(store: Store, email: string): Promise<Rider> {
   const rider = await store.riderByEmail(normalEmail(email));
-  if (!rider) throw notFound(`No rider with the e-mail ${email.trim()}.`);
+  if (!rider) throw new ServiceError(404, `No rider with the e-mail ${email.trim()}.`);
   return accountOf(rider);
 }
 

@@ -1,8 +1,9 @@
 // A parcel as the rider sees it: its wire record, whether it is the rider's, and why it is closed.
 import type { Order } from '@zev/contract/records';
+import { refusal, type Refusal, type RefusalCode } from '@zev/contract/refusals';
 import { closedReason, type ClosedReason } from '@zev/contract/rules';
 import type { OrderRow, OrderView } from '../db/store';
-import { notFound, type Rider, ServiceContext } from './context';
+import { type Rider, ServiceContext, ServiceError } from './context';
 
 /**
  * The status the app sees. A parcel taken back at the office reads as returned while it lies
@@ -37,27 +38,27 @@ export function toOrder(o: OrderView): Order {
   };
 }
 
-export const noParcelCoded = (code: string) =>
-  notFound(`No parcel with the tracking code ${code} was found.`);
+export const noParcelCoded = (number: string) =>
+  new ServiceError(404, refusal('parcel_not_found', { number }));
 
 /** A parcel the rider holds (or held); other riders' parcels look unknown. */
 export async function ownParcel(ctx: ServiceContext, rider: Rider, id: number): Promise<OrderRow> {
   const order = await ctx.store.orderById(id);
   if (!order || order.rider_id !== rider.id)
-    throw notFound(`No parcel with the id ${id} was found.`);
+    throw new ServiceError(404, refusal('parcel_id_not_found', { id: String(id) }));
   return order;
 }
 
-const CLOSED: Record<ClosedReason, (number: string) => string> = {
-  delivered: (n) => `Parcel ${n} was already delivered.`,
-  cancelled: (n) => `Parcel ${n} was cancelled.`,
-  void: (n) => `Parcel ${n} is void.`,
-  returning: (n) => `Parcel ${n} is being returned to the merchant.`,
-};
+const CLOSED = {
+  delivered: 'parcel_delivered',
+  cancelled: 'parcel_cancelled',
+  void: 'parcel_void',
+  returning: 'parcel_returning',
+} as const satisfies Record<ClosedReason, RefusalCode>;
 
 /** Why a parcel cannot take part any more, or undefined. */
-export function closedBecause(order: OrderRow): string | undefined {
+export function closedBecause(order: OrderRow): Refusal | undefined {
   // Due for return closes it too, though the app cannot see that in the wire record.
   const why = closedReason(order) ?? (order.return_due ? 'returning' : undefined);
-  return why && CLOSED[why](order.number);
+  return why && refusal(CLOSED[why], { number: order.number });
 }
