@@ -54,8 +54,11 @@ describe('the refusal table', () => {
   });
 });
 
-/** Codes no rider route gives today: a value check of a schema without words of its own. */
-const NOT_FROM_RIDER_ROUTES: RefusalCode[] = ['member_invalid'];
+/**
+ * Codes no rider route gives today: a value check of a schema without words of its own, and a code
+ * longer than the router takes in a path part (only the office import meets one).
+ */
+const NOT_FROM_RIDER_ROUTES: RefusalCode[] = ['member_invalid', 'tracking_code_too_long'];
 
 it('refuses a value a schema checks without words of its own as not valid', () => {
   const schema = {
@@ -377,6 +380,12 @@ describe('every refusal code, provoked', () => {
       params: { code: 'ZEV*1' },
       status: 400,
       request: rider('/riderapi/orders/detail/ZEV*1'),
+    },
+    {
+      code: 'tracking_code_read_as',
+      params: { code: 'ZEV-12345678-1abc', read: 'ZEV-12345678-1' },
+      status: 400,
+      request: rider('/riderapi/orders/scan-putinbag/ZEV-12345678-1abc'),
     },
     {
       code: 'day_format',

@@ -112,11 +112,6 @@ export function office(ctx: ServiceContext, scrypt?: ScryptParams) {
         // The unnumbered are numbered inside the import's transaction.
         const number = p.number ? normalCode(p.number) : null;
         if (number !== null) {
-          if (!/^[A-Z0-9-]{3,40}$/.test(number))
-            throw new ServiceError(
-              400,
-              `Tracking code ${number} has characters other than letters, digits and "-".`,
-            );
           if (seen.has(number)) throw numberExists(number);
           seen.add(number);
         }
