@@ -1,5 +1,6 @@
 // One imported parcel, from the office's JSON or a CSV row: the members it may have, each checked.
 import { isObject } from '@zev/contract/rules';
+import { isAmount, MAX_AMOUNT } from './amounts';
 import { ServiceError } from './service';
 
 const PARCEL_TEXTS = [
@@ -27,6 +28,9 @@ export function parcelFromJson(p: unknown) {
       out[name] = typeof value === 'string' && value.trim() ? value.trim().slice(0, 500) : null;
     } else if (name === 'package_order_amount' || name === 'package_total_items') {
       const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+      if (name === 'package_order_amount' && n !== null && n !== '' && !isAmount(n)) {
+        throw new ServiceError(400, `"${name}" must be a whole number from 0 to ${MAX_AMOUNT}.`);
+      }
       if (n !== null && n !== '' && !(typeof n === 'number' && Number.isSafeInteger(n) && n >= 0)) {
         throw new ServiceError(400, `"${name}" must be a whole number, 0 or more.`);
       }

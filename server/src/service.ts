@@ -16,6 +16,7 @@ import type {
   ReturnEntry,
   RiderSummary,
 } from '@zev/contract/records';
+import { isAmount, MAX_AMOUNT } from './amounts';
 import { hashPassword, newToken, tokenHash, verifyPassword, type ScryptParams } from './auth';
 import type {
   AttemptGroup,
@@ -626,10 +627,10 @@ export function createService(opts: ServiceOptions) {
     },
 
     async recordHandover(email: string, receivedCash: number, receivedBy: string | null) {
-      if (!Number.isSafeInteger(receivedCash) || receivedCash < 0) {
+      if (!isAmount(receivedCash)) {
         throw new ServiceError(
           400,
-          'The cash received must be a whole number of rupees, 0 or more.',
+          `The cash received must be a whole number of rupees from 0 to ${MAX_AMOUNT}.`,
         );
       }
       const rider = await riderByEmail(email);
