@@ -24,6 +24,7 @@ async function main() {
     hsts: s.hsts,
     hashing: s.hashing,
     sessions: s.sessions,
+    addressKey: s.addressKey,
     logger: process.env.ZEV_LOG !== '0',
   });
   // Fresh arrivals first: the oldest waiting parcels may be returns that went back to the office.

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type { AppRelease, DeliveryRules } from '@zev/contract/records';
 import { buildApp } from './app';
 import type { ScryptParams } from './auth';
+import { addressKey, clientTagger } from './clients';
 import { openStore } from './db/open';
 import type { SqliteSync } from './db/sqlite';
 import type { Store } from './db/store';
@@ -51,6 +52,8 @@ export interface StartOptions {
   hashing?: HashingLimits;
   /** When sessions end; default 30 days unused, 180 days after sign-in. */
   sessions?: SessionLimits;
+  /** The key client addresses are hashed with; default one kept in the database. */
+  addressKey?: string;
 }
 
 export interface RunningServer {
@@ -84,6 +87,8 @@ export async function startServer(o: StartOptions): Promise<RunningServer> {
         'make one with: openssl rand -base64 32',
     );
   }
+  if (o.addressKey !== undefined && o.addressKey.length < MIN_OFFICE_KEY_LENGTH)
+    throw new Error(`ZEV_ADDRESS_KEY must be at least ${MIN_OFFICE_KEY_LENGTH} characters long.`);
   const zone = o.businessTz ?? 'Asia/Kathmandu';
   const rules = o.rules ?? loadRules(o.rulesFile);
   const store = await openStore({
@@ -101,6 +106,7 @@ export async function startServer(o: StartOptions): Promise<RunningServer> {
       scrypt: o.scrypt,
       hashing: o.hashing,
       sessions: o.sessions,
+      clientTag: clientTagger(await addressKey(store, o.addressKey)),
     });
     let seeded: DemoSeed | undefined;
     if (o.seed === 'if-empty' && (await store.isEmpty())) {

@@ -17,6 +17,7 @@ import type {
   RiderSummary,
 } from '@zev/contract/records';
 import { isAmount, MAX_AMOUNT } from './amounts';
+import { clientTagger, KNOWN_CLIENT_MS, type ClientTag } from './clients';
 import { hashPassword, newToken, tokenHash, verifyPassword, type ScryptParams } from './auth';
 import type {
   AttemptGroup,
@@ -83,6 +84,11 @@ export interface ServiceOptions {
   /** How many password hashes run at once, and how many more may wait. */
   hashing?: HashingLimits;
   sessions?: SessionLimits;
+  /**
+   * How client addresses are kept; every process of a database must use the same (startServer
+   * takes the database's). The default, a key of this process alone, suits tools that never sign in.
+   */
+  clientTag?: ClientTag;
 }
 
 const notFound = (what: string) => new ServiceError(404, what);
@@ -136,6 +142,7 @@ export function createService(opts: ServiceOptions) {
   const now = opts.now ?? (() => new Date());
   const iso = () => now().toISOString();
   const sessions = opts.sessions ?? DEFAULT_SESSION_LIMITS;
+  const clientTag = opts.clientTag ?? clientTagger(newToken());
   const hashingLimits = opts.hashing ?? DEFAULT_HASHING;
   const hashing = new WorkGate(
     hashingLimits.concurrent,
@@ -244,17 +251,25 @@ export function createService(opts: ServiceOptions) {
     /** Resolves when the database answers. */
     ping: () => store.ping(),
 
-    /** `client` is the address the attempt comes from; slots are counted per e-mail and client. */
-    async login(email: string, password: string, client = '') {
+    /** `address` is the client the attempt comes from; slots are counted per e-mail and client. */
+    async login(email: string, password: string, address = '') {
       const key = normalEmail(email);
+      const client = clientTag(address);
       const at = now().getTime();
+      // Others can spend the ceiling across addresses, so it does not hold an address the rider
+      // signed in from before; that address's own limit still does.
+      const known = await store.isKnownClient(
+        key,
+        client,
+        new Date(at - KNOWN_CLIENT_MS).toISOString(),
+      );
       const slot = await store.takeLoginSlot({
         email: key,
         client,
         at: new Date(at).toISOString(),
         since: new Date(at - LOGIN_WINDOW_MS).toISOString(),
         perClient: LOGIN_LIMIT,
-        perEmail: LOGIN_EMAIL_LIMIT,
+        perEmail: known ? Infinity : LOGIN_EMAIL_LIMIT,
       });
       if (!('id' in slot)) {
         const seconds = secondsUntilFree(slot.refusedSince, at, LOGIN_WINDOW_MS);
@@ -266,7 +281,7 @@ export function createService(opts: ServiceOptions) {
         rider = await store.riderByEmail(key);
         ok = await hashing.run(
           () => verifyPassword(password, rider?.password_hash, opts.scrypt),
-          client,
+          address,
         );
       } catch (error) {
         // Not judged: the slot goes back.
@@ -283,6 +298,12 @@ export function createService(opts: ServiceOptions) {
       // A failure keeps its slot. Not 401: the app reads 401 as an ended session.
       if (!rider || !ok) throw new ServiceError(400, WRONG_LOGIN);
       await store.clearLoginSlots(key, client);
+      await store.rememberClient(
+        key,
+        client,
+        new Date(at).toISOString(),
+        new Date(at - KNOWN_CLIENT_MS).toISOString(),
+      );
       const ended = endedBefore(at, sessions);
       await store.pruneSessions(ended.usedBefore, ended.createdBefore);
       const token = newToken();

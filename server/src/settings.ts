@@ -38,6 +38,8 @@ export interface Settings {
   hsts: boolean;
   hashing: HashingLimits;
   sessions: SessionLimits;
+  /** The key client addresses are hashed with; unset, one kept in the database. */
+  addressKey: string | undefined;
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'demo-rider';
@@ -125,6 +127,7 @@ export function readSettings(env: Env = process.env): Settings {
       queue: wholeNumber(env, 'ZEV_LOGIN_QUEUE', DEFAULT_HASHING.queue, 0, 10000),
       perClient: wholeNumber(env, 'ZEV_LOGIN_PER_CLIENT', DEFAULT_HASHING.perClient, 1, 10000),
     },
+    addressKey: text(env, 'ZEV_ADDRESS_KEY'),
     sessions: {
       idleSeconds: wholeNumber(
         env,

@@ -4,7 +4,15 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { startServer } from '../src/server';
 import { LOGIN_EMAIL_LIMIT, LOGIN_LIMIT, OFFICE_KEY_LIMIT } from '../src/throttle';
-import { DEMO, OFFICE_KEY, send, startTestServer, type Answer, type TestServer } from './helpers';
+import {
+  DEMO,
+  OFFICE_KEY,
+  send,
+  sendFrom,
+  startTestServer,
+  type Answer,
+  type TestServer,
+} from './helpers';
 
 let server: TestServer;
 
@@ -81,6 +89,62 @@ describe('sign-in slots', () => {
       assert.deepEqual(answers, [...Array(LOGIN_LIMIT).fill(400), 429]);
     } finally {
       await direct.close();
+    }
+  });
+});
+
+describe('no lock-out from outside', () => {
+  it('lets the rider in from an address it signed in from once guesses from many spent the ceiling', async () => {
+    // Real peers: every request comes from its own loopback source address.
+    const own = await startTestServer({ hashing: { concurrent: 4, queue: 1000, perClient: 1000 } });
+    try {
+      const from = (address: string, password: string) =>
+        sendFrom(own, address, 'POST', '/riderapi/login', {
+          _username: DEMO.email,
+          _password: password,
+        }).then((r) => r.status);
+      const phone = '127.0.0.2';
+      assert.equal(await from(phone, DEMO.password), 200);
+      const guessers = Array.from(
+        { length: LOGIN_EMAIL_LIMIT / LOGIN_LIMIT + 1 },
+        (_, i) => `127.0.0.${10 + i}`,
+      );
+      const guesses = await Promise.all(
+        guessers.map(async (address) => {
+          const out: number[] = [];
+          for (let i = 0; i < LOGIN_LIMIT; i += 1) out.push(await from(address, `wrong-${i}`));
+          return out;
+        }),
+      );
+      const counts: Record<number, number> = {};
+      for (const s of guesses.flat()) counts[s] = (counts[s] ?? 0) + 1;
+      assert.deepEqual(counts, { 400: LOGIN_EMAIL_LIMIT, 429: LOGIN_LIMIT });
+      assert.equal(await from('127.0.0.3', DEMO.password), 429, 'a new address is held');
+      assert.equal(await from(phone, DEMO.password), 200, 'the rider’s own address is not');
+      // That address's own limit still holds.
+      for (let i = 0; i < LOGIN_LIMIT; i += 1) assert.equal(await from(phone, 'wrong'), 400);
+      assert.equal(await from(phone, DEMO.password), 429);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('keeps no client address in clear', async () => {
+    const own = await startTestServer();
+    try {
+      const address = '127.0.0.77';
+      const ask = (password: string) =>
+        sendFrom(own, address, 'POST', '/riderapi/login', {
+          _username: DEMO.other,
+          _password: password,
+        });
+      assert.equal((await ask('wrong')).status, 400);
+      assert.equal((await ask(DEMO.password)).status, 200);
+      assert.equal((await ask('wrong')).status, 400);
+      const known = await own.store.isKnownClient(DEMO.other, address, '2000-01-01T00:00:00Z');
+      assert.equal(known, false, 'the address itself is not what is stored');
+    } finally {
+      await own.close();
     }
   });
 });

@@ -140,6 +140,8 @@ const WRITES = [
   'takeLoginSlot',
   'releaseLoginSlot',
   'clearLoginSlots',
+  'rememberClient',
+  'serverKey',
   'addMerchant',
   'addOrders',
   'putInBag',

@@ -317,6 +317,17 @@ export async function openPostgresStore(
     async clearLoginSlots(email, client) {
       await run(pool, SQL.clearLoginSlots, [email, client]);
     },
+    async isKnownClient(email, client, since) {
+      return (await one(pool, SQL.knownClient, [email, client, since])) !== undefined;
+    },
+    async rememberClient(email, client, at, forgetBefore) {
+      await run(pool, SQL.rememberClient, [email, client, at]);
+      await run(pool, SQL.forgetClients, [forgetBefore]);
+    },
+    async serverKey(name, candidate) {
+      await run(pool, SQL.offerServerKey, [name, candidate]);
+      return (await one<{ value: string }>(pool, SQL.serverKey, [name]))!.value;
+    },
 
     async addMerchant(name, companyName) {
       return (await one<{ id: number }>(pool, SQL.addMerchant, [name, companyName]))!.id;

@@ -4,11 +4,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import {
-  startCheckpointer,
-  withCheckpoints,
-  type CheckpointLimits,
-} from './checkpointer';
+import { startCheckpointer, withCheckpoints, type CheckpointLimits } from './checkpointer';
 import { MIGRATIONS } from './migrations';
 import {
   attemptValues,
@@ -172,6 +168,13 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
     return one<{ id: number }>(SQL.addLoginSlot, a.email, a.client, a.at)!;
   });
 
+  const rememberClient = writeTx(
+    (email: string, client: string, at: string, forgetBefore: string) => {
+      run(SQL.rememberClient, email, client, at);
+      run(SQL.forgetClients, forgetBefore);
+    },
+  );
+
   const addOrders = writeTx((list: NewOrder[]): number[] => {
     const ids = new Map<string, number>();
     for (let start = 0; start < list.length; start += ORDER_BATCH) {
@@ -267,6 +270,16 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
     },
     async clearLoginSlots(email, client) {
       run(SQL.clearLoginSlots, email, client);
+    },
+    async isKnownClient(email, client, since) {
+      return one(SQL.knownClient, email, client, since) !== undefined;
+    },
+    async rememberClient(email, client, at, forgetBefore) {
+      rememberClient(email, client, at, forgetBefore);
+    },
+    async serverKey(name, candidate) {
+      run(SQL.offerServerKey, name, candidate);
+      return one<{ value: string }>(SQL.serverKey, name)!.value;
     },
 
     async addMerchant(name, companyName) {
