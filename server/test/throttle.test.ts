@@ -155,8 +155,9 @@ describe('password hashing', () => {
     try {
       let release!: () => void;
       const held = new Promise<void>((resolve) => (release = resolve));
-      // A long sign-in holds the only place, another waits in the queue.
-      const holding = [busy.service.hashing.run(() => held), busy.service.hashing.run(() => held)];
+      // A long sign-in holds the only place, another waits in the queue; both from the address
+      // the sign-ins below come from, so none of them may take a place from another.
+      const holding = [0, 1].map(() => busy.service.hashing.run(() => held, '127.0.0.1'));
       assert.deepEqual(busy.service.hashing.busy, { running: 1, waiting: 1 });
       const refused = await Promise.all(
         Array.from({ length: LOGIN_LIMIT + 1 }, () =>
@@ -204,6 +205,65 @@ describe('password hashing', () => {
       assert.equal(queued, 0, 'the flooding address got a third place');
       assert.equal(refused.status, 503, refused.text);
       assert.equal(signedIn.status, 200);
+    } finally {
+      await busy.close();
+    }
+  });
+});
+
+describe('hashing shared fairly by address', () => {
+  it('lets a real sign-in in while one address fills the gate, refusing that address instead', async () => {
+    const busy = await startTestServer({
+      trustProxyHops: 1,
+      hashing: { concurrent: 1, queue: 3, perClient: 100 },
+    });
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    try {
+      const flooder = '10.6.0.1';
+      // Every place, running and waiting, held by one address.
+      const holding = [0, 1, 2, 3].map((i) =>
+        busy.service.hashing
+          .run(() => held, flooder)
+          .then(
+            () => `${i}: done`,
+            (e: Error) => `${i}: ${e.message}`,
+          ),
+      );
+      assert.deepEqual(busy.service.hashing.busy, { running: 1, waiting: 3 });
+      const real = login(DEMO.email, DEMO.password, '10.6.0.2', busy);
+      // The flooder's newest waiting place is given up for the other address, which waits.
+      const first = await Promise.race([holding[3], real.then((r) => `real: ${r.status}`)]);
+      assert.equal(first, '3: Too much work is waiting.');
+      release();
+      assert.equal((await real).status, 200);
+      assert.deepEqual(await Promise.all(holding.slice(0, 3)), ['0: done', '1: done', '2: done']);
+    } finally {
+      release();
+      await busy.close();
+    }
+  });
+
+  it('serves the waiting in turn by address, not in arrival order', async () => {
+    const busy = await startTestServer({ hashing: { concurrent: 1, queue: 10, perClient: 100 } });
+    try {
+      const gate = busy.service.hashing;
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const started: string[] = [];
+      const work = (name: string, key: string) =>
+        gate.run(async () => {
+          started.push(name);
+          await held;
+        }, key);
+      const all = [
+        ...['a1', 'a2', 'a3', 'a4'].map((n) => work(n, 'a')),
+        work('b1', 'b'),
+        work('c1', 'c'),
+      ];
+      release();
+      await Promise.all(all);
+      assert.deepEqual(started, ['a1', 'a2', 'b1', 'c1', 'a3', 'a4']);
     } finally {
       await busy.close();
     }
