@@ -14,6 +14,7 @@ const SUITE = [
   'sessions',
   'health',
   'riderWording',
+  'silentDatabase',
 ].map((n) => `test/${n}.test.ts`);
 
 if (!process.env.ZEV_TEST_DATABASE_URL?.trim()) {

@@ -10,6 +10,7 @@ async function main() {
     dbPath: s.dbPath,
     databaseUrl: s.databaseUrl,
     dbPoolSize: s.dbPoolSize,
+    dbTimeoutMs: s.dbTimeoutMs,
     sqliteSync: s.sqliteSync,
     host: s.host,
     port: s.port,

@@ -22,6 +22,8 @@ export interface StartOptions {
   dbPoolSize?: number;
   /** SQLite's sync at commit: FULL (default) or NORMAL. */
   sqliteSync?: SqliteSync;
+  /** How long a query, a lock or the wait for a connection may take: then 503; default 5000 ms. */
+  dbTimeoutMs?: number;
   /** Default 127.0.0.1. */
   host?: string;
   /** Default 8080; 0 picks a free port. */
@@ -96,6 +98,7 @@ export async function startServer(o: StartOptions): Promise<RunningServer> {
     dbPath: o.dbPath,
     poolSize: o.dbPoolSize,
     sqliteSync: o.sqliteSync,
+    timeoutMs: o.dbTimeoutMs,
   });
   try {
     const service = createService({

@@ -21,6 +21,8 @@ export interface Settings {
   databaseUrl: string | undefined;
   /** Database connections per process (PostgreSQL). */
   dbPoolSize: number;
+  /** How long a query, a lock or the wait for a connection may take before 503. */
+  dbTimeoutMs: number;
   sqliteSync: SqliteSync;
   businessTz: string;
   demoPassword: string;
@@ -107,6 +109,7 @@ export function readSettings(env: Env = process.env): Settings {
     dbPath: givenPath(env, 'ZEV_DB_PATH') ?? path.join(REPO_ROOT, 'data', 'rider.db'),
     databaseUrl,
     dbPoolSize: wholeNumber(env, 'ZEV_DB_POOL_SIZE', 10, 1, 1000),
+    dbTimeoutMs: wholeNumber(env, 'ZEV_DB_TIMEOUT_MS', 5000, 100, 600_000),
     sqliteSync: sqliteSync(env),
     businessTz,
     demoPassword: env.ZEV_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,

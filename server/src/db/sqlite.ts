@@ -56,6 +56,8 @@ export type SqliteSync = 'FULL' | 'NORMAL' | 'OFF';
 export interface SqliteOptions {
   /** Default FULL. */
   sync?: SqliteSync;
+  /** How long a write waits for another process's write lock before it gives up; default 5000 ms. */
+  busyTimeoutMs?: number;
   checkpoints?: CheckpointLimits;
 }
 
@@ -64,7 +66,7 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
+  db.pragma(`busy_timeout = ${Math.round(options.busyTimeoutMs ?? 5000)}`);
   db.pragma(`synchronous = ${options.sync ?? 'FULL'}`);
   // Reads through a memory map and a larger cache: far fewer system calls per query.
   db.pragma('mmap_size = 268435456');
