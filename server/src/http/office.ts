@@ -24,12 +24,7 @@ export function officeApi(service: Service, officeKey: string) {
       const at = Date.now();
       const wait = wrongKeys.blockedFor(request.ip, at);
       if (wait > 0)
-        throw new ServiceError(
-          429,
-          'Too many wrong office keys. Try again later.',
-          undefined,
-          wait,
-        );
+        throw new ServiceError(429, 'Too many wrong office keys. Try again later.', undefined, wait);
       const given = request.headers['x-office-key'];
       if (typeof given !== 'string' || !sameSecret(given, officeKey)) {
         wrongKeys.fail(request.ip, at);
