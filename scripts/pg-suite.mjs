@@ -15,6 +15,7 @@ const SUITE = [
   'health',
   'riderWording',
   'silentDatabase',
+  'storage',
 ].map((n) => `test/${n}.test.ts`);
 
 if (!process.env.ZEV_TEST_DATABASE_URL?.trim()) {

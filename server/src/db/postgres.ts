@@ -6,6 +6,7 @@
 // parcel are serialised: the second waits, then finds the version moved and reports a conflict,
 // which the service answers by reading again.
 import pg from 'pg';
+import { postgresFault, withFaults } from './faults';
 import { PG_MIGRATIONS } from './pgMigrations';
 import {
   attemptValues,
@@ -501,7 +502,7 @@ export async function openPostgresStore(
       });
     },
   };
-  return withUnavailable(store);
+  return withFaults(withUnavailable(store), postgresFault);
 }
 
 /** Thrown inside the attempt transaction to roll it back. */

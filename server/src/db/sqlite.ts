@@ -5,6 +5,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { startCheckpointer, withCheckpoints, type CheckpointLimits } from './checkpointer';
+import { sqliteFault, withFaults } from './faults';
 import { MIGRATIONS } from './migrations';
 import {
   attemptValues,
@@ -42,8 +43,11 @@ import type {
 /** The store plus what only SQLite has: query plans of the hot reads, for the benchmark. */
 export interface SqliteStore extends Store {
   explainHotQueries(riderId: number, start: string, end: string): Record<string, string[]>;
-  /** A setting of this connection, e.g. "synchronous" (2 is FULL). */
-  pragma(name: 'synchronous' | 'journal_mode'): unknown;
+  /** A setting of this connection, e.g. "synchronous" (2 is FULL); or sets it to `value`. */
+  pragma(
+    name: 'synchronous' | 'journal_mode' | 'page_count' | 'max_page_count',
+    value?: number,
+  ): unknown;
 }
 
 /**
@@ -191,8 +195,10 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
   });
 
   const store: SqliteStore = {
-    pragma(name) {
-      return db.pragma(name, { simple: true });
+    pragma(name, value) {
+      return db.pragma(value === undefined ? name : `${name} = ${Math.trunc(value)}`, {
+        simple: true,
+      });
     },
     explainHotQueries(riderId, start, end) {
       const plan = (sql: string, ...args: unknown[]) =>
@@ -367,7 +373,7 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
       return settleHandover(input);
     },
   };
-  return checkpoints ? withCheckpoints(store, checkpoints) : store;
+  return withFaults(checkpoints ? withCheckpoints(store, checkpoints) : store, sqliteFault);
 }
 
 /** Thrown inside the attempt transaction to roll it back. */
