@@ -4,6 +4,12 @@ import fastifySwagger from '@fastify/swagger';
 import type { AppRelease } from '@zev/contract/records';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { StoreUnavailableError } from './db/unavailable';
+import {
+  answerClientError,
+  connectionOptions,
+  DEFAULT_CONNECTION_LIMITS,
+  type ConnectionLimits,
+} from './http/connections';
 import { envelope } from './http/envelope';
 import { health } from './http/health';
 import { officeApi } from './http/office';
@@ -42,6 +48,8 @@ export interface AppOptions {
   hsts?: boolean;
   /** Reverse proxies in front whose X-Forwarded-For is believed (0: none, the peer is the client). */
   trustProxyHops?: number;
+  /** How long a request, its headers and an idle kept-alive connection may take. */
+  connections?: ConnectionLimits;
 }
 
 type Failure = Error & {
@@ -80,6 +88,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     bodyLimit: BODY_LIMIT,
     exposeHeadRoutes: false,
     return503OnClosing: true,
+    ...connectionOptions(opts.connections ?? DEFAULT_CONNECTION_LIMITS),
+    clientErrorHandler: answerClientError,
     // Each trusted hop's X-Forwarded-For entry names the client; beyond them it may be forged.
     trustProxy: (_address: string, hop: number) => hop < (opts.trustProxyHops ?? 0),
     logger: opts.logger

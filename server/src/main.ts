@@ -26,6 +26,7 @@ async function main() {
     hashing: s.hashing,
     sessions: s.sessions,
     addressKey: s.addressKey,
+    connections: s.connections,
     logger: process.env.ZEV_LOG !== '0',
   });
   // Fresh arrivals first: the oldest waiting parcels may be returns that went back to the office.

@@ -5,6 +5,7 @@ import { buildApp } from './app';
 import type { ScryptParams } from './auth';
 import { addressKey, clientTagger } from './clients';
 import { openStore } from './db/open';
+import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './http/connections';
 import type { SqliteSync } from './db/sqlite';
 import type { Store } from './db/store';
 import { loadRules } from './rules';
@@ -56,6 +57,8 @@ export interface StartOptions {
   sessions?: SessionLimits;
   /** The key client addresses are hashed with; default one kept in the database. */
   addressKey?: string;
+  /** How long a request, its headers and an idle kept-alive connection may take. */
+  connections?: Partial<ConnectionLimits>;
 }
 
 export interface RunningServer {
@@ -129,6 +132,7 @@ export async function startServer(o: StartOptions): Promise<RunningServer> {
       logger: o.logger,
       trustProxyHops: o.trustProxyHops,
       hsts: o.hsts,
+      connections: { ...DEFAULT_CONNECTION_LIMITS, ...o.connections },
     });
     await app.listen({ host: o.host ?? '127.0.0.1', port: o.port ?? 8080 });
     const address = app.server.address() as AddressInfo;

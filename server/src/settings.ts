@@ -3,6 +3,7 @@
 import path from 'node:path';
 import { isPostgresUrl } from './db/postgres';
 import type { SqliteSync } from './db/sqlite';
+import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './http/connections';
 import { DEFAULT_SESSION_LIMITS, type SessionLimits } from './sessions';
 import { DEFAULT_HASHING, type HashingLimits } from './throttle';
 
@@ -42,6 +43,7 @@ export interface Settings {
   sessions: SessionLimits;
   /** The key client addresses are hashed with; unset, one kept in the database. */
   addressKey: string | undefined;
+  connections: ConnectionLimits;
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'demo-rider';
@@ -61,6 +63,10 @@ function wholeNumber(env: Env, name: string, fallback: number, min = 0, max = 2 
   }
   return Number(raw);
 }
+
+/** A time in whole seconds (1 to 3600), as milliseconds. */
+const seconds = (env: Env, name: string, fallbackMs: number) =>
+  wholeNumber(env, name, fallbackMs / 1000, 1, 3600) * 1000;
 
 /** "1" on, "0" or unset off; anything else is refused, so a typo never flips a setting. */
 function flag(env: Env, name: string): boolean {
@@ -131,6 +137,15 @@ export function readSettings(env: Env = process.env): Settings {
       perClient: wholeNumber(env, 'ZEV_LOGIN_PER_CLIENT', DEFAULT_HASHING.perClient, 1, 10000),
     },
     addressKey: text(env, 'ZEV_ADDRESS_KEY'),
+    connections: {
+      requestMs: seconds(env, 'ZEV_REQUEST_TIMEOUT_SECONDS', DEFAULT_CONNECTION_LIMITS.requestMs),
+      headersMs: seconds(env, 'ZEV_HEADERS_TIMEOUT_SECONDS', DEFAULT_CONNECTION_LIMITS.headersMs),
+      keepAliveMs: seconds(
+        env,
+        'ZEV_KEEP_ALIVE_TIMEOUT_SECONDS',
+        DEFAULT_CONNECTION_LIMITS.keepAliveMs,
+      ),
+    },
     sessions: {
       idleSeconds: wholeNumber(
         env,
