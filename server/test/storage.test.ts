@@ -151,6 +151,34 @@ it(
 );
 
 it(
+  'answers 503 within the busy time-out while another process holds the write lock',
+  { skip },
+  async () => {
+    const BUSY_MS = 300;
+    const server = await startTestServer({ dbTimeoutMs: BUSY_MS });
+    const other = new Database(path.join(server.dir, 'rider.db'));
+    try {
+      const token = await loginToken(server, DEMO.email);
+      const [code] = await server.waitingCodes();
+      const scan = () => send(server, 'GET', `/riderapi/orders/scan-putinbag/${code}`, { token });
+      other.exec('BEGIN IMMEDIATE');
+      const t0 = performance.now();
+      const refused = await scan();
+      const ms = performance.now() - t0;
+      assert.equal(refused.status, 503, refused.text);
+      assert.equal(refused.headers.get('retry-after'), '5');
+      assert.ok(ms >= BUSY_MS * 0.9 && ms < BUSY_MS + 5000, `answered after ${Math.round(ms)} ms`);
+      other.exec('ROLLBACK');
+      assert.equal((await scan()).status, 200);
+    } finally {
+      if (other.inTransaction) other.exec('ROLLBACK');
+      other.close();
+      await server.close();
+    }
+  },
+);
+
+it(
   'answers 503 in the rider’s language while PostgreSQL is read-only, and writes once it is not',
   { skip: ON_POSTGRES ? false : 'PostgreSQL only' },
   async () => {
