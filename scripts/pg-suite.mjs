@@ -16,6 +16,8 @@ const SUITE = [
   'riderWording',
   'silentDatabase',
   'storage',
+  'refusals',
+  'slowClients',
 ].map((n) => `test/${n}.test.ts`);
 
 if (!process.env.ZEV_TEST_DATABASE_URL?.trim()) {
