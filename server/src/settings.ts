@@ -140,11 +140,7 @@ export function readSettings(env: Env = process.env): Settings {
     connections: {
       requestMs: seconds(env, 'ZEV_REQUEST_TIMEOUT_SECONDS', DEFAULT_CONNECTION_LIMITS.requestMs),
       headersMs: seconds(env, 'ZEV_HEADERS_TIMEOUT_SECONDS', DEFAULT_CONNECTION_LIMITS.headersMs),
-      keepAliveMs: seconds(
-        env,
-        'ZEV_KEEP_ALIVE_TIMEOUT_SECONDS',
-        DEFAULT_CONNECTION_LIMITS.keepAliveMs,
-      ),
+      keepAliveMs: seconds(env, 'ZEV_KEEP_ALIVE_SECONDS', DEFAULT_CONNECTION_LIMITS.keepAliveMs),
     },
     sessions: {
       idleSeconds: wholeNumber(
