@@ -114,6 +114,11 @@ module.exports = defineConfig([
               from: ['./src', './server'],
               message: 'The contract imports neither the app nor the server.',
             },
+            {
+              target: './server/src/http',
+              from: './server/src/db',
+              message: 'Routes reach the data through the service: move the type to the service.',
+            },
           ],
         },
       ],

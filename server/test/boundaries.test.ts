@@ -1,5 +1,5 @@
-// The lint zones that keep the server and the contract free of the app: a planted import of
-// src/ is refused, the contract's own is not.
+// The lint zones that keep the server and the contract free of the app, and the routes off the
+// store: a planted import across a zone is refused, one within it is not.
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { it } from 'node:test';
@@ -15,6 +15,8 @@ const CASES: [file: string, source: string, refused: boolean][] = [
   ['contract/src/planted.ts', "import { createService } from '../../server/src/service';", true],
   ['server/src/planted.ts', "import { FALLBACK_RULES } from '@zev/contract/rules';", false],
   ['server/src/db/planted.ts', "import { SQL } from './statements';", false],
+  ['server/src/http/planted.ts', "import type { RiderRow } from '../db/store';", true],
+  ['server/src/http/planted.ts', "import type { Rider } from '../service';", false],
 ];
 
 it('refuses an import of the app from the server or the contract', async () => {

@@ -1,8 +1,7 @@
 // The figures the app shows, on data made step by step on a fixed clock in the business zone.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { RiderRow } from '../src/db/store';
-import type { Service } from '../src/service';
+import type { Rider, Service } from '../src/service';
 import { startTestServer, type TestServer } from './helpers';
 
 // Asia/Kathmandu is UTC+05:45.
@@ -11,7 +10,7 @@ const local = (day: string, time: string) => new Date(`${day}T${time}:00+05:45`)
 let server: TestServer;
 let service: Service;
 let clock = local('2025-07-17', '08:00');
-let rider: RiderRow;
+let rider: Rider;
 
 async function arrive(amount: number): Promise<string> {
   const [code] = await service.importParcels([

@@ -7,7 +7,6 @@ import { statSync } from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
-import type { Store } from './store';
 
 export interface CheckpointLimits {
   /** Commits between two checkpoints; default 100 (a scan writes about 8 pages). */
@@ -127,47 +126,4 @@ export function startCheckpointer(
       await exited;
     },
   };
-}
-
-/** The store methods that write, each one transaction. */
-const WRITES = [
-  'addRider',
-  'addSession',
-  'touchSession',
-  'endSession',
-  'pruneSessions',
-  'revokeSessions',
-  'takeLoginSlot',
-  'releaseLoginSlot',
-  'clearLoginSlots',
-  'rememberClient',
-  'serverKey',
-  'addMerchant',
-  'addOrders',
-  'putInBag',
-  'recordAttempt',
-  'settleHandover',
-] as const satisfies readonly (keyof Store)[];
-
-/** `store` whose writes wait while the WAL is full and report each commit to `checkpoints`. */
-export function withCheckpoints<S extends Store>(store: S, checkpoints: Checkpointer): S {
-  const guarded: S = { ...store };
-  for (const name of WRITES) {
-    const write = store[name] as (...args: unknown[]) => Promise<unknown>;
-    (guarded[name] as unknown) = async (...args: unknown[]) => {
-      // Checked again after each wait: other writes may have filled it meanwhile.
-      while (checkpoints.full()) await checkpoints.drained();
-      // SQLite writes run to their end within the call: count them before yielding, or writers
-      // released together would each still see the WAL as copied.
-      const done = write(...args);
-      checkpoints.committed();
-      return done;
-    };
-  }
-  const close = store.close;
-  guarded.close = async () => {
-    await checkpoints.close();
-    await close();
-  };
-  return guarded;
 }

@@ -8,35 +8,11 @@
 import pg from 'pg';
 import { postgresFault, withFaults } from './faults';
 import { PG_MIGRATIONS } from './pgMigrations';
-import {
-  attemptValues,
-  type BagGroup,
-  changeValues,
-  foldBagGroups,
-  highestAfterPrefix,
-  likePattern,
-  ORDER_BATCH,
-  orderValues,
-  prefixPattern,
-  totalFromPage,
-  withMerchant,
-  slotRefusal,
-  type SlotCount,
-} from './shared';
+import type { Driver, Queries } from './driver';
+import { likePattern, withMerchant } from './shared';
+import { createSqlStore } from './sqlStore';
 import { ORDER_COLUMNS, returningOrder, scopeWhere, SQL } from './statements';
-import type {
-  AttemptGroup,
-  AttemptRow,
-  AttemptWrite,
-  DeliveryRow,
-  HandoverRow,
-  NewOrder,
-  OrderRow,
-  OrderView,
-  RiderRow,
-  SessionRider,
-  Store,
-} from './store';
+import type { OrderRow, Store } from './store';
 import { StoreUnavailableError } from './unavailable';
 
 /** The same columns from a statement's `WITH o AS (UPDATE orders ... RETURNING *)`. */
@@ -50,12 +26,10 @@ const PUT_IN_BAG = `WITH o AS (
     WHERE id = $3 AND version = $4 RETURNING *),
   e AS (INSERT INTO bag_events (order_id, rider_id, at) SELECT id, $1, $2 FROM o)
   SELECT ${ORDER_COLUMNS} ${CHANGED_FROM}`;
-const LOCK_RIDER = 'SELECT id FROM riders WHERE id = $1 FOR NO KEY UPDATE';
-/** The attempt's order change, giving the changed row back: one round trip less. */
-const CHANGE_AFTER_ATTEMPT = returningOrder(SQL.changeAfterAttempt);
+const LOCK_RIDER = 'SELECT id FROM riders WHERE id = ? FOR NO KEY UPDATE';
 // Simultaneous sign-ins for one e-mail take turns under its advisory lock: each counts the slots
 // the one before it wrote.
-const LOCK_EMAIL = 'SELECT pg_advisory_xact_lock(hashtext($1))';
+const LOCK_EMAIL = 'SELECT pg_advisory_xact_lock(hashtext(?))';
 const SETTING = 'SELECT current_setting($1) AS value';
 
 /** A statement with its "?" numbered "$1", "$2" …; no statement has a "?" inside a text. */
@@ -174,6 +148,64 @@ const serverTimeout = (ms: number) => Math.max(ms - 1000, Math.round(ms * 0.8));
 /** Schema changes may run long on a large table: no time-out of their own. */
 const MIGRATION_TIMEOUT_MS = 24 * 3600 * 1000;
 
+/** Statements of `q` with their "?" numbered. */
+const on = (q: Q): Queries => ({
+  all: async <T>(sql: string, args: readonly unknown[] = []) =>
+    (await q.query(toPg(sql), args as unknown[])).rows as T[],
+  one: async <T>(sql: string, args: readonly unknown[] = []) =>
+    (await q.query(toPg(sql), args as unknown[])).rows[0] as T | undefined,
+  run: async (sql: string, args: readonly unknown[] = []) =>
+    (await q.query(toPg(sql), args as unknown[])).rowCount ?? 0,
+});
+
+/**
+ * node-postgres over a pool. A transaction holds one connection; after a lost update or a deadlock
+ * it is run again.
+ */
+function pgDriver(pool: pg.Pool): Driver {
+  async function transaction<R>(work: (q: Queries) => Promise<R>): Promise<R> {
+    for (let attempt = 1; ; attempt += 1) {
+      const client = await pool.connect();
+      let broken: Error | undefined;
+      // A checked-out connection that drops emits 'error'; unheard, that would end the process.
+      // The query under way fails with the same error, and the connection is thrown away below.
+      const onError = (error: Error) => (broken ??= error);
+      client.on('error', onError);
+      try {
+        await client.query('BEGIN');
+        const result = await work(on(client));
+        await client.query('COMMIT');
+        return result;
+      } catch (error) {
+        // A connection that timed out or broke is asked nothing more: thrown away, its
+        // transaction ends on the server.
+        if (isUnavailable(error)) broken ??= error as Error;
+        else
+          try {
+            await client.query('ROLLBACK');
+          } catch (rollbackError) {
+            broken = rollbackError as Error;
+          }
+        const code = (error as { code?: string }).code;
+        if (attempt < 3 && code && RETRYABLE.has(code) && !broken) continue;
+        throw error;
+      } finally {
+        // A connection that failed mid-transaction is thrown away, not handed out again.
+        client.removeListener('error', onError);
+        client.release(broken);
+      }
+    }
+  }
+
+  return {
+    ...on(pool),
+    transaction,
+    async close() {
+      if (!pool.ended) await pool.end();
+    },
+  };
+}
+
 export async function openPostgresStore(
   url: string,
   options: PostgresOptions = {},
@@ -208,55 +240,38 @@ export async function openPostgresStore(
     throw error;
   }
 
-  const query = (q: Q, sql: string, args: unknown[]) => q.query(toPg(sql), args);
-  const all = async <T>(q: Q, sql: string, args: unknown[] = []): Promise<T[]> =>
-    (await query(q, sql, args)).rows as T[];
-  const one = async <T>(q: Q, sql: string, args: unknown[] = []): Promise<T | undefined> =>
-    (await all<T>(q, sql, args))[0];
-  const run = async (q: Q, sql: string, args: unknown[] = []): Promise<number> =>
-    (await query(q, sql, args)).rowCount ?? 0;
-
-  async function tx<R>(fn: (c: pg.PoolClient) => Promise<R>): Promise<R> {
-    for (let attempt = 1; ; attempt += 1) {
-      const client = await pool.connect();
-      let broken: Error | undefined;
-      // A checked-out connection that drops emits 'error'; unheard, that would end the process.
-      // The query under way fails with the same error, and the connection is thrown away below.
-      const onError = (error: Error) => (broken ??= error);
-      client.on('error', onError);
-      try {
-        await client.query('BEGIN');
-        const result = await fn(client);
-        await client.query('COMMIT');
-        return result;
-      } catch (error) {
-        // A connection that timed out or broke is asked nothing more: thrown away, its
-        // transaction ends on the server.
-        if (isUnavailable(error)) broken ??= error as Error;
-        else
-          try {
-            await client.query('ROLLBACK');
-          } catch (rollbackError) {
-            broken = rollbackError as Error;
-          }
-        const code = (error as { code?: string }).code;
-        if (attempt < 3 && code && RETRYABLE.has(code) && !broken) continue;
-        throw error;
-      } finally {
-        // A connection that failed mid-transaction is thrown away, not handed out again.
-        client.removeListener('error', onError);
-        client.release(broken);
-      }
-    }
-  }
-
+  const driver = pgDriver(pool);
+  const all = driver.all;
   const store: PostgresStore = {
+    ...createSqlStore(driver, {
+      async lockEmail(q, email) {
+        await q.one(LOCK_EMAIL, [email]);
+      },
+      async lockRider(q, riderId) {
+        await q.one(LOCK_RIDER, [riderId]);
+      },
+      // The changed row comes back with the UPDATE: one round trip less.
+      async changeOrder(q, update, args, read) {
+        const row = await q.one<OrderRow>(returningOrder(update), args);
+        return row && withMerchant(row, read);
+      },
+      async putInBag(order, riderId, at) {
+        // One statement, so one round trip and its own transaction: the version-checked UPDATE
+        // locks the row, and the bag event is written only with it.
+        return (await pool.query(PUT_IN_BAG, [riderId, at, order.id, order.version])).rows[0] as
+          OrderRow | undefined;
+      },
+      pageWithTotal: true,
+      isReferenceTaken: (error) =>
+        (error as { code?: string }).code === '23505' &&
+        (error as { constraint?: string }).constraint === 'attempts_reference',
+    }),
     async setting(name) {
       return (await pool.query<{ value: string }>(SETTING, [name])).rows[0].value;
     },
     async explainHotQueries(riderId, start, end) {
       const plan = async (sql: string, args: unknown[]) =>
-        (await all<{ 'QUERY PLAN': string }>(pool, `EXPLAIN ${sql}`, args)).map((r) =>
+        (await all<{ 'QUERY PLAN': string }>(`EXPLAIN ${sql}`, args)).map((r) =>
           r['QUERY PLAN'].trim(),
         );
       const period = scopeWhere({ start, end });
@@ -278,235 +293,9 @@ export async function openPostgresStore(
         'unsettled attempts': await plan(SQL.attemptGroups(scopeWhere('unsettled').sql), [riderId]),
       };
     },
-
-    async isEmpty() {
-      return (await one<{ n: number }>(pool, SQL.isEmpty))!.n === 0;
-    },
-    async ping() {
-      await one(pool, SQL.ping);
-    },
-    async close() {
-      if (!pool.ended) await pool.end();
-    },
-
-    async addRider(r, at) {
-      const row = await one<{ id: number }>(pool, SQL.addRider, [
-        r.email,
-        r.name,
-        r.mobile,
-        r.password_hash,
-        at,
-      ]);
-      return { id: row!.id, ...r };
-    },
-    async riderByEmail(email) {
-      return one<RiderRow>(pool, SQL.riderByEmail, [email]);
-    },
-    async riderBySession(tokenHash) {
-      return one<SessionRider>(pool, SQL.riderBySession, [tokenHash]);
-    },
-    async addSession(tokenHash, riderId, at) {
-      await run(pool, SQL.addSession, [tokenHash, riderId, at, at]);
-    },
-    async touchSession(tokenHash, at) {
-      await run(pool, SQL.touchSession, [at, tokenHash, at]);
-    },
-    async endSession(tokenHash) {
-      await run(pool, SQL.endSession, [tokenHash]);
-    },
-    async pruneSessions(usedBefore, createdBefore) {
-      return run(pool, SQL.pruneSessions, [usedBefore, createdBefore]);
-    },
-    async revokeSessions(riderId) {
-      return run(pool, SQL.revokeSessions, [riderId]);
-    },
-    async takeLoginSlot(a) {
-      return tx(async (c) => {
-        await c.query(LOCK_EMAIL, [a.email]);
-        await run(c, SQL.forgetLoginSlots, [a.since]);
-        const refusedSince = slotRefusal(
-          (await one<SlotCount>(c, SQL.loginSlotsFromClient, [a.email, a.client]))!,
-          (await one<SlotCount>(c, SQL.loginSlots, [a.email]))!,
-          a,
-        );
-        if (refusedSince !== undefined) return { refusedSince };
-        return (await one<{ id: number }>(c, SQL.addLoginSlot, [a.email, a.client, a.at]))!;
-      });
-    },
-    async releaseLoginSlot(id) {
-      await run(pool, SQL.releaseLoginSlot, [id]);
-    },
-    async clearLoginSlots(email, client) {
-      await run(pool, SQL.clearLoginSlots, [email, client]);
-    },
-    async isKnownClient(email, client, since) {
-      return (await one(pool, SQL.knownClient, [email, client, since])) !== undefined;
-    },
-    async rememberClient(email, client, at, forgetBefore) {
-      await run(pool, SQL.rememberClient, [email, client, at]);
-      await run(pool, SQL.forgetClients, [forgetBefore]);
-    },
-    async serverKey(name, candidate) {
-      await run(pool, SQL.offerServerKey, [name, candidate]);
-      return (await one<{ value: string }>(pool, SQL.serverKey, [name]))!.value;
-    },
-
-    async addMerchant(name, companyName) {
-      return (await one<{ id: number }>(pool, SQL.addMerchant, [name, companyName]))!.id;
-    },
-    async merchantByName(name) {
-      return (await one<{ id: number }>(pool, SQL.merchantByName, [name]))?.id;
-    },
-    async addOrders(list) {
-      return tx(async (c) => {
-        const ids = new Map<string, number>();
-        for (let start = 0; start < list.length; start += ORDER_BATCH) {
-          const batch = list.slice(start, start + ORDER_BATCH);
-          const rows = await all<{ id: number; number: string }>(
-            c,
-            SQL.addOrders(batch.length),
-            orderValues(batch),
-          );
-          for (const r of rows) ids.set(r.number, r.id);
-        }
-        return list.map((o: NewOrder) => ids.get(o.number)!);
-      });
-    },
-    async lastNumberWithPrefix(prefix) {
-      const rows = await all<{ number: string }>(pool, SQL.numbersWithPrefix, [
-        prefixPattern(prefix),
-      ]);
-      return highestAfterPrefix(rows, prefix);
-    },
-    async orderById(id) {
-      return one<OrderRow>(pool, SQL.orderById, [id]);
-    },
-    async orderByNumber(number) {
-      return one<OrderRow>(pool, SQL.orderByNumber, [number]);
-    },
-    async waitingOrders(limit, closed) {
-      return all<OrderRow>(pool, SQL.waitingOrders(closed), [...closed, limit]);
-    },
-    async putInBag(order, riderId, at) {
-      // One statement, so one round trip and its own transaction: the version-checked UPDATE
-      // locks the row, and the bag event is written only with it.
-      return (await pool.query(PUT_IN_BAG, [riderId, at, order.id, order.version])).rows[0] as
-        OrderRow | undefined;
-    },
-
-    async bagPage(q) {
-      const keyword = q.keyword ? [likePattern(q.keyword)] : [];
-      const args = [q.riderId, q.start, q.end, ...keyword];
-      // The page and the total in one pass; past the last page only the total is asked for.
-      const page = await all<OrderView & { total: number }>(
-        pool,
-        SQL.bagRowsWithTotal(keyword.length > 0),
-        [...args, q.limit, q.offset],
-      );
-      if (page.length === 0) {
-        const total =
-          totalFromPage(0, q.limit, q.offset) ??
-          (await one<{ n: number }>(pool, SQL.bagCount(keyword.length > 0), args))!.n;
-        return { rows: [], total };
-      }
-      return { rows: page.map(({ total: _, ...row }) => row), total: page[0].total };
-    },
-    async bagByStatus(riderId, start, end, openStatuses) {
-      return foldBagGroups(
-        await all<BagGroup>(pool, SQL.bagGroups, [riderId, start, end]),
-        openStatuses,
-      );
-    },
-    async attemptGroups(riderId, scope) {
-      const s = scopeWhere(scope);
-      return all<AttemptGroup>(pool, SQL.attemptGroups(s.sql), [riderId, ...s.args]);
-    },
-    async deliveries(riderId, scope) {
-      const s = scopeWhere(scope);
-      return all<DeliveryRow>(pool, SQL.deliveries(s.sql), [riderId, ...s.args]);
-    },
-
-    async attemptsOf(orderId) {
-      return all<AttemptRow>(pool, SQL.attemptsOf, [orderId]);
-    },
-    async recordAttempt(order, a, change): Promise<AttemptWrite> {
-      try {
-        return await tx(async (c): Promise<AttemptWrite> => {
-          const row = await one<OrderRow>(c, CHANGE_AFTER_ATTEMPT, changeValues(order, change));
-          if (!row) return { kind: 'conflict' };
-          if (
-            a.payment_reference !== null &&
-            (await one(c, SQL.referenceUsed, [a.payment_reference, a.order_id]))
-          )
-            throw new ReferenceUsed();
-          await run(c, SQL.addAttempt, attemptValues(a));
-          return { kind: 'ok', order: withMerchant(row, order) };
-        });
-      } catch (error) {
-        // The unique index catches a reference written by a transaction this one could not see.
-        if (
-          error instanceof ReferenceUsed ||
-          ((error as { code?: string }).code === '23505' &&
-            (error as { constraint?: string }).constraint === 'attempts_reference')
-        ) {
-          return { kind: 'reference_used' };
-        }
-        throw error;
-      }
-    },
-
-    async returnsHeld(riderId, statuses) {
-      return all<OrderRow>(pool, SQL.returnsHeld(statuses), [riderId, ...statuses]);
-    },
-    async lastHandover(riderId) {
-      return one<HandoverRow>(pool, SQL.lastHandover, [riderId]);
-    },
-    async handovers(riderId, limit) {
-      return all<HandoverRow>(pool, SQL.handovers, [riderId, limit]);
-    },
-    async firstBagDay(riderId) {
-      return (await one<{ at: string | null }>(pool, SQL.firstBagDay, [riderId]))?.at ?? undefined;
-    },
-    async settleHandover(h) {
-      return tx(async (c) => {
-        // One handover of a rider at a time; attempts and scans (key-share locks) go on beside it.
-        await c.query(LOCK_RIDER, [h.rider_id]);
-        const balance = (await one<HandoverRow>(c, SQL.lastHandover, [h.rider_id]))?.shortage ?? 0;
-        const { id } = (await one<{ id: number }>(c, SQL.openHandover, [
-          h.rider_id,
-          h.at,
-          h.received_cash,
-          h.received_by,
-        ]))!;
-        // Mark first, then count what was marked: an attempt committed meanwhile is either both
-        // settled and counted here, or left for the next handover.
-        await run(c, SQL.markSettled, [id, h.rider_id, h.at]);
-        const sums = (await one<{ delivered: number; cash: number }>(
-          c,
-          SQL.settledSums(h.rider_held_methods),
-          [...h.rider_held_methods, id],
-        ))!;
-        const returned = await run(c, SQL.markReturned(h.return_statuses), [
-          h.at,
-          h.rider_id,
-          ...h.return_statuses,
-        ]);
-        const due = h.cash_due(sums.cash, balance);
-        return (await one<HandoverRow>(c, SQL.closeHandover, [
-          sums.delivered,
-          returned,
-          due,
-          due - h.received_cash,
-          id,
-        ]))!;
-      });
-    },
   };
   return withFaults(withUnavailable(store), postgresFault);
 }
-
-/** Thrown inside the attempt transaction to roll it back. */
-class ReferenceUsed extends Error {}
 
 /** Every method, with a lost database turned into StoreUnavailableError. */
 function withUnavailable<S extends object>(store: S): S {

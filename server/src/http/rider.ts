@@ -1,7 +1,6 @@
 // The rider API under "/riderapi": every route after login needs the rider's session token.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { RiderRow } from '../db/store';
-import { ServiceError, type Service } from '../service';
+import { ServiceError, type Rider, type Service } from '../service';
 import { FIRST_YEAR, isDayInRange, LAST_YEAR } from '../time';
 import {
   answers,
@@ -28,7 +27,7 @@ import { nepaliRefusals } from '../messages';
 
 declare module 'fastify' {
   interface FastifyRequest {
-    rider?: RiderRow;
+    rider?: Rider;
   }
 }
 
@@ -76,7 +75,7 @@ export function riderApi(service: Service) {
         );
       request.rider = found;
     });
-    const riderOf = (request: FastifyRequest) => request.rider as RiderRow;
+    const riderOf = (request: FastifyRequest) => request.rider as Rider;
     const tags = ['rider'];
     const security = [{ apikey: [] }];
 

@@ -1,0 +1,295 @@
+// Every store method, written once over a driver; the engine files give the driver and the few
+// steps they take their own way (the dialect).
+import type { Dialect, Driver } from './driver';
+import {
+  attemptValues,
+  type BagGroup,
+  changeValues,
+  foldBagGroups,
+  highestAfterPrefix,
+  likePattern,
+  ORDER_BATCH,
+  orderValues,
+  prefixPattern,
+  slotRefusal,
+  type SlotCount,
+  totalFromPage,
+} from './shared';
+import { scopeWhere, SQL } from './statements';
+import type {
+  AttemptGroup,
+  AttemptRow,
+  AttemptWrite,
+  DeliveryRow,
+  HandoverRow,
+  OrderRow,
+  OrderView,
+  RiderRow,
+  SessionRider,
+  Store,
+} from './store';
+
+/** Thrown inside the attempt transaction to roll it back. */
+class ReferenceUsed extends Error {}
+
+/** Every store method over `db`, the engine's own steps taken by `dialect`. */
+export function createSqlStore(db: Driver, dialect: Dialect): Store {
+  return {
+    ...riderQueries(db, dialect),
+    ...orderQueries(db, dialect),
+    ...figureQueries(db, dialect),
+    ...attemptQueries(db, dialect),
+    ...handoverQueries(db, dialect),
+  };
+}
+
+type Part<K extends keyof Store> = (db: Driver, dialect: Dialect) => Pick<Store, K>;
+
+const riderQueries: Part<
+  | 'isEmpty'
+  | 'ping'
+  | 'close'
+  | 'addRider'
+  | 'riderByEmail'
+  | 'riderBySession'
+  | 'addSession'
+  | 'touchSession'
+  | 'endSession'
+  | 'pruneSessions'
+  | 'revokeSessions'
+  | 'takeLoginSlot'
+  | 'releaseLoginSlot'
+  | 'clearLoginSlots'
+  | 'isKnownClient'
+  | 'rememberClient'
+  | 'serverKey'
+> = (db, dialect) => ({
+  async isEmpty() {
+    return (await db.one<{ n: number }>(SQL.isEmpty))!.n === 0;
+  },
+  async ping() {
+    await db.one(SQL.ping);
+  },
+  close: () => db.close(),
+
+  async addRider(r, at) {
+    const row = await db.one<{ id: number }>(SQL.addRider, [
+      r.email,
+      r.name,
+      r.mobile,
+      r.password_hash,
+      at,
+    ]);
+    return { id: row!.id, ...r };
+  },
+  riderByEmail: (email) => db.one<RiderRow>(SQL.riderByEmail, [email]),
+  riderBySession: (tokenHash) => db.one<SessionRider>(SQL.riderBySession, [tokenHash]),
+  async addSession(tokenHash, riderId, at) {
+    await db.run(SQL.addSession, [tokenHash, riderId, at, at]);
+  },
+  async touchSession(tokenHash, at) {
+    await db.run(SQL.touchSession, [at, tokenHash, at]);
+  },
+  async endSession(tokenHash) {
+    await db.run(SQL.endSession, [tokenHash]);
+  },
+  pruneSessions: (usedBefore, createdBefore) =>
+    db.run(SQL.pruneSessions, [usedBefore, createdBefore]),
+  revokeSessions: (riderId) => db.run(SQL.revokeSessions, [riderId]),
+  // Counted and taken in one transaction, the e-mail's turn held: simultaneous guesses cannot
+  // all pass the count.
+  takeLoginSlot: (a) =>
+    db.transaction(async (q) => {
+      await dialect.lockEmail(q, a.email);
+      await q.run(SQL.forgetLoginSlots, [a.since]);
+      const refusedSince = slotRefusal(
+        (await q.one<SlotCount>(SQL.loginSlotsFromClient, [a.email, a.client]))!,
+        (await q.one<SlotCount>(SQL.loginSlots, [a.email]))!,
+        a,
+      );
+      if (refusedSince !== undefined) return { refusedSince };
+      return (await q.one<{ id: number }>(SQL.addLoginSlot, [a.email, a.client, a.at]))!;
+    }),
+  async releaseLoginSlot(id) {
+    await db.run(SQL.releaseLoginSlot, [id]);
+  },
+  async clearLoginSlots(email, client) {
+    await db.run(SQL.clearLoginSlots, [email, client]);
+  },
+  async isKnownClient(email, client, since) {
+    return (await db.one(SQL.knownClient, [email, client, since])) !== undefined;
+  },
+  rememberClient: (email, client, at, forgetBefore) =>
+    db.transaction(async (q) => {
+      await q.run(SQL.rememberClient, [email, client, at]);
+      await q.run(SQL.forgetClients, [forgetBefore]);
+    }),
+  async serverKey(name, candidate) {
+    await db.run(SQL.offerServerKey, [name, candidate]);
+    return (await db.one<{ value: string }>(SQL.serverKey, [name]))!.value;
+  },
+});
+
+const orderQueries: Part<
+  | 'addMerchant'
+  | 'merchantByName'
+  | 'addOrders'
+  | 'lastNumberWithPrefix'
+  | 'orderById'
+  | 'orderByNumber'
+  | 'waitingOrders'
+  | 'putInBag'
+> = (db, dialect) => ({
+  async addMerchant(name, companyName) {
+    return (await db.one<{ id: number }>(SQL.addMerchant, [name, companyName]))!.id;
+  },
+  async merchantByName(name) {
+    return (await db.one<{ id: number }>(SQL.merchantByName, [name]))?.id;
+  },
+  addOrders: (list) =>
+    db.transaction(async (q) => {
+      const ids = new Map<string, number>();
+      for (let start = 0; start < list.length; start += ORDER_BATCH) {
+        const batch = list.slice(start, start + ORDER_BATCH);
+        const rows = await q.all<{ id: number; number: string }>(
+          SQL.addOrders(batch.length),
+          orderValues(batch),
+        );
+        for (const r of rows) ids.set(r.number, r.id);
+      }
+      return list.map((o) => ids.get(o.number)!);
+    }),
+  async lastNumberWithPrefix(prefix) {
+    const rows = await db.all<{ number: string }>(SQL.numbersWithPrefix, [prefixPattern(prefix)]);
+    return highestAfterPrefix(rows, prefix);
+  },
+  orderById: (id) => db.one<OrderRow>(SQL.orderById, [id]),
+  orderByNumber: (number) => db.one<OrderRow>(SQL.orderByNumber, [number]),
+  waitingOrders: (limit, closed) => db.all<OrderRow>(SQL.waitingOrders(closed), [...closed, limit]),
+  putInBag:
+    dialect.putInBag ??
+    ((order, riderId, at) =>
+      db.transaction(async (q) => {
+        const row = await dialect.changeOrder(
+          q,
+          SQL.putInBag,
+          [riderId, at, order.id, order.version],
+          order,
+        );
+        if (row) await q.run(SQL.addBagEvent, [order.id, riderId, at]);
+        return row;
+      })),
+});
+
+const figureQueries: Part<'bagPage' | 'bagByStatus' | 'attemptGroups' | 'deliveries'> = (
+  db,
+  dialect,
+) => ({
+  async bagPage(p) {
+    const keyword = p.keyword ? [likePattern(p.keyword)] : [];
+    const args = [p.riderId, p.start, p.end, ...keyword];
+    const searched = keyword.length > 0;
+    const count = async () => (await db.one<{ n: number }>(SQL.bagCount(searched), args))!.n;
+    if (dialect.pageWithTotal) {
+      // The page and the total in one pass; past the last page only the total is asked for.
+      const page = await db.all<OrderView & { total: number }>(SQL.bagRowsWithTotal(searched), [
+        ...args,
+        p.limit,
+        p.offset,
+      ]);
+      if (page.length > 0)
+        return { rows: page.map(({ total: _, ...row }) => row), total: page[0].total };
+      return { rows: [], total: totalFromPage(0, p.limit, p.offset) ?? (await count()) };
+    }
+    // The page first: one that is not full tells the total, and only a full one is counted.
+    const rows = await db.all<OrderView>(SQL.bagRows(searched), [...args, p.limit, p.offset]);
+    return { rows, total: totalFromPage(rows.length, p.limit, p.offset) ?? (await count()) };
+  },
+  async bagByStatus(riderId, start, end, openStatuses) {
+    return foldBagGroups(
+      await db.all<BagGroup>(SQL.bagGroups, [riderId, start, end]),
+      openStatuses,
+    );
+  },
+  attemptGroups(riderId, scope) {
+    const s = scopeWhere(scope);
+    return db.all<AttemptGroup>(SQL.attemptGroups(s.sql), [riderId, ...s.args]);
+  },
+  deliveries(riderId, scope) {
+    const s = scopeWhere(scope);
+    return db.all<DeliveryRow>(SQL.deliveries(s.sql), [riderId, ...s.args]);
+  },
+});
+
+const attemptQueries: Part<'attemptsOf' | 'recordAttempt'> = (db, dialect) => ({
+  attemptsOf: (orderId) => db.all<AttemptRow>(SQL.attemptsOf, [orderId]),
+  async recordAttempt(order, a, change) {
+    try {
+      return await db.transaction(async (q): Promise<AttemptWrite> => {
+        const row = await dialect.changeOrder(
+          q,
+          SQL.changeAfterAttempt,
+          changeValues(order, change),
+          order,
+        );
+        if (!row) return { kind: 'conflict' };
+        if (
+          a.payment_reference !== null &&
+          (await q.one(SQL.referenceUsed, [a.payment_reference, a.order_id]))
+        )
+          throw new ReferenceUsed();
+        await q.run(SQL.addAttempt, attemptValues(a));
+        return { kind: 'ok', order: row };
+      });
+    } catch (error) {
+      // The unique index catches a reference written by a transaction this one could not see.
+      if (error instanceof ReferenceUsed || dialect.isReferenceTaken(error))
+        return { kind: 'reference_used' };
+      throw error;
+    }
+  },
+});
+
+const handoverQueries: Part<
+  'returnsHeld' | 'lastHandover' | 'handovers' | 'firstBagDay' | 'settleHandover'
+> = (db, dialect) => ({
+  returnsHeld: (riderId, statuses) =>
+    db.all<OrderRow>(SQL.returnsHeld(statuses), [riderId, ...statuses]),
+  lastHandover: (riderId) => db.one<HandoverRow>(SQL.lastHandover, [riderId]),
+  handovers: (riderId, limit) => db.all<HandoverRow>(SQL.handovers, [riderId, limit]),
+  async firstBagDay(riderId) {
+    return (await db.one<{ at: string | null }>(SQL.firstBagDay, [riderId]))?.at ?? undefined;
+  },
+  settleHandover: (h) =>
+    db.transaction(async (q) => {
+      // One handover of a rider at a time; attempts and scans go on beside it.
+      await dialect.lockRider(q, h.rider_id);
+      const balance = (await q.one<HandoverRow>(SQL.lastHandover, [h.rider_id]))?.shortage ?? 0;
+      const { id } = (await q.one<{ id: number }>(SQL.openHandover, [
+        h.rider_id,
+        h.at,
+        h.received_cash,
+        h.received_by,
+      ]))!;
+      // Mark first, then count what was marked: an attempt committed meanwhile is either both
+      // settled and counted here, or left for the next handover.
+      await q.run(SQL.markSettled, [id, h.rider_id, h.at]);
+      const sums = (await q.one<{ delivered: number; cash: number }>(
+        SQL.settledSums(h.rider_held_methods),
+        [...h.rider_held_methods, id],
+      ))!;
+      const returned = await q.run(SQL.markReturned(h.return_statuses), [
+        h.at,
+        h.rider_id,
+        ...h.return_statuses,
+      ]);
+      const due = h.cash_due(sums.cash, balance);
+      return (await q.one<HandoverRow>(SQL.closeHandover, [
+        sums.delivered,
+        returned,
+        due,
+        due - h.received_cash,
+        id,
+      ]))!;
+    }),
+});

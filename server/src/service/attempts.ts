@@ -1,0 +1,120 @@
+// Delivery attempts: the rules the app words its form from, a parcel's attempts, and recording
+// one, which moves the parcel on.
+import type { AttemptHistory, AttemptResult, DeliveryRules } from '@zev/contract/records';
+import type { NewAttempt, OrderAfterAttempt, OrderRow } from '../db/store';
+import { checkAttempt, REFERENCE_USED, type AttemptInput } from '../rules';
+import { type Rider, ServiceContext, ServiceError, WRITE_TRIES } from './context';
+import { closedBecause, ownParcel, toOrder } from './orders';
+
+/** Why no attempt can be recorded on a parcel now, or undefined. */
+function refusalOf(order: OrderRow, outcome: unknown): ServiceError | undefined {
+  if (order.returned_at !== null)
+    return new ServiceError(409, `Parcel ${order.number} is back at the office.`);
+  // A parcel due for return can still be delivered on the spot; nothing else is recorded.
+  const closed = closedBecause(order.return_due ? { ...order, return_due: 0 } : order);
+  if (closed) return new ServiceError(409, closed);
+  if (order.return_due && outcome !== 'DELIVERED')
+    return new ServiceError(
+      409,
+      `Parcel ${order.number} must go back to the office; only a delivery can be recorded now.`,
+    );
+  return undefined;
+}
+
+/** The attempt's row, as written beside the order change. */
+function attemptRow(order: OrderRow, rider: Rider, a: AttemptInput, at: string): NewAttempt {
+  return {
+    order_id: order.id,
+    rider_id: rider.id,
+    created_at: at,
+    outcome: a.outcome,
+    calls_made: a.calls_made,
+    amount: order.package_order_amount,
+    receiver_name: a.receiver_name,
+    receiver_relation: a.receiver_relation,
+    payment_method: a.payment_method,
+    payment_reference: a.payment_reference,
+    reason_code: a.reason?.code ?? null,
+    reason_text: a.reason?.text ?? null,
+    reschedule_date: a.reschedule_date,
+    note: a.note,
+    latitude: a.latitude,
+    longitude: a.longitude,
+    accuracy: a.accuracy,
+  };
+}
+
+/** What the attempt changes on its order; a parcel is due back once its failures reach the most. */
+function orderChange(order: OrderRow, a: AttemptInput, maxAttempts: number): OrderAfterAttempt {
+  const delivered = a.outcome === 'DELIVERED';
+  const failed = order.failed_attempts + (delivered ? 0 : 1);
+  return {
+    // A cancelled parcel is void: closed for the rider as for the office.
+    status: a.outcome === 'CANCELLED' ? 'VOID' : order.status,
+    delivery_status: a.outcome,
+    payment_method: delivered ? a.payment_method : order.payment_method,
+    payment_reference: delivered ? a.payment_reference : order.payment_reference,
+    failed_attempts: failed,
+    return_due: !delivered && failed >= maxAttempts,
+  };
+}
+
+export function attempts(ctx: ServiceContext) {
+  const { store, rules, clock, zone } = ctx;
+  return {
+    rules(): DeliveryRules {
+      return rules;
+    },
+
+    async attempts(rider: Rider, id: number): Promise<AttemptHistory> {
+      const order = await ownParcel(ctx, rider, id);
+      const rows = await store.attemptsOf(order.id);
+      return {
+        attempts: rows.map((a) => ({
+          id: a.id,
+          created_at: a.created_at,
+          outcome: a.outcome,
+          receiver_name: a.receiver_name,
+          receiver_relation: a.receiver_relation,
+          reason_code: a.reason_code,
+          reason: a.reason_text,
+          reschedule_date: a.reschedule_date,
+          calls_made: a.calls_made,
+          payment_method: a.payment_method,
+          note: a.note,
+        })),
+        failed_attempts: order.failed_attempts,
+        max_attempts: rules.max_attempts,
+        return_due: order.return_due === 1,
+      };
+    },
+
+    async recordAttempt(
+      rider: Rider,
+      id: number,
+      body: Record<string, unknown>,
+    ): Promise<AttemptResult> {
+      for (let i = 0; i < WRITE_TRIES; i += 1) {
+        const order = await ownParcel(ctx, rider, id);
+        const refusal = refusalOf(order, body.outcome);
+        if (refusal) throw refusal;
+        const checked = checkAttempt(body, {
+          rules,
+          amount: order.package_order_amount,
+          now: clock.now(),
+          zone,
+        });
+        if (!checked.ok)
+          throw new ServiceError(422, 'Please correct the marked fields.', checked.errors);
+        const change = orderChange(order, checked.attempt, rules.max_attempts);
+        const row = attemptRow(order, rider, checked.attempt, clock.iso());
+        const write = await store.recordAttempt(order, row, change);
+        if (write.kind === 'ok')
+          return { order: toOrder(write.order), return_due: change.return_due };
+        if (write.kind === 'reference_used')
+          throw new ServiceError(422, REFERENCE_USED, { payment_reference: REFERENCE_USED });
+      }
+      throw new ServiceError(409, 'This parcel is being changed right now. Try again.');
+    },
+  };
+}

@@ -1,0 +1,72 @@
+// The rider's bag and its parcels: one parcel by id or code, a scan that puts one in the bag, and
+// a page of the bag over a period.
+import type { BagAnswer, Order } from '@zev/contract/records';
+import { periodOf } from '../time';
+import { normalCode, type Rider, ServiceContext, ServiceError, WRITE_TRIES } from './context';
+import { closedBecause, noParcelCoded, ownParcel, toOrder } from './orders';
+
+export interface BagQuery {
+  from: string;
+  to: string;
+  page: number;
+  perPage: number;
+  keyword: string | null;
+}
+
+/** The bag list's answer: the page, its total, and where it stands. */
+export interface BagListing extends BagAnswer {
+  status: 'success';
+  page: number;
+  per_page: number;
+}
+
+export function bag(ctx: ServiceContext) {
+  const { store, clock, zone } = ctx;
+  return {
+    async order(rider: Rider, id: number): Promise<Order> {
+      return toOrder(await ownParcel(ctx, rider, id));
+    },
+
+    async orderByCode(rider: Rider, code: string): Promise<Order> {
+      const number = normalCode(code);
+      const order = await store.orderByNumber(number);
+      if (!order || order.rider_id !== rider.id) throw noParcelCoded(number);
+      return toOrder(order);
+    },
+
+    async putInBag(rider: Rider, code: string): Promise<Order> {
+      const number = normalCode(code);
+      for (let i = 0; i < WRITE_TRIES; i += 1) {
+        const order = await store.orderByNumber(number);
+        // A parcel another rider carries looks unknown; one back at the office is free again.
+        const elsewhere =
+          order?.rider_id != null && order.rider_id !== rider.id && order.returned_at === null;
+        if (!order || elsewhere) throw noParcelCoded(number);
+        const closed = closedBecause(order);
+        if (closed) throw new ServiceError(409, closed);
+        const updated = await store.putInBag(order, rider.id, clock.iso());
+        if (updated) return toOrder(updated);
+      }
+      throw new ServiceError(409, `Parcel ${number} is being changed right now. Scan it again.`);
+    },
+
+    async bag(rider: Rider, q: BagQuery): Promise<BagListing> {
+      const period = periodOf(q.from, q.to, zone);
+      const { rows, total } = await store.bagPage({
+        riderId: rider.id,
+        start: period.start,
+        end: period.end,
+        keyword: q.keyword,
+        limit: q.perPage,
+        offset: (q.page - 1) * q.perPage,
+      });
+      return {
+        status: 'success',
+        data: rows.map(toOrder),
+        total_results: total,
+        page: q.page,
+        per_page: q.perPage,
+      };
+    },
+  };
+}

@@ -1,0 +1,44 @@
+// The rider server's business rules, on top of the store, one module per area over a shared
+// context. Routes only translate HTTP to these calls; the office tool calls them too.
+import type { DeliveryRules } from '@zev/contract/records';
+import type { Store } from '../db/store';
+import { attempts } from './attempts';
+import { bag } from './bag';
+import { clockOf, type ServiceContext } from './context';
+import { figures } from './figures';
+import { office } from './office';
+import { signIn, type SignInOptions } from './signIn';
+
+export { normalCode, normalEmail, ServiceError, type Rider, type ServiceContext } from './context';
+export type { BagQuery, BagListing } from './bag';
+export type { ArrivingParcel, NewRider } from './office';
+export { toOrder } from './orders';
+export { WRONG_LOGIN } from './signIn';
+export { RETURN_STATUSES } from './figures';
+
+export interface ServiceOptions extends SignInOptions {
+  store: Store;
+  rules: DeliveryRules;
+  zone: string;
+  now?: () => Date;
+}
+
+export function createService(opts: ServiceOptions) {
+  const ctx: ServiceContext = {
+    store: opts.store,
+    rules: opts.rules,
+    zone: opts.zone,
+    clock: clockOf(opts.now),
+  };
+  return {
+    /** Resolves when the database answers. */
+    ping: () => ctx.store.ping(),
+    ...signIn(ctx, opts),
+    ...bag(ctx),
+    ...attempts(ctx),
+    ...figures(ctx),
+    ...office(ctx, opts.scrypt),
+  };
+}
+
+export type Service = ReturnType<typeof createService>;
