@@ -2,7 +2,7 @@
 // real riders sign in from other addresses; every client has its own loopback source address
 // (127.0.0.x), so the server sees real peers. The server runs as production starts it, with the
 // production password hash. Then, at rest, the answer times of a known and an unknown e-mail.
-// Not a test. Run: npx tsx bench/server/flood.ts [--seconds=30 --attackers=6 --in-flight=4]
+// Not a test. Run: npm run bench:server:flood [-- --seconds=30 --attackers=6 --in-flight=4]
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';

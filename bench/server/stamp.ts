@@ -2,7 +2,7 @@
 // one that also writes the stamp, side by side on the same store (SQLite at FULL, and PostgreSQL
 // when ZEV_TEST_DATABASE_URL names a cluster). The stamp is written once per stamp interval
 // (a minute, or a tenth of a short idle time), so the extra writes per second are the active
-// sessions divided by that interval. Not a test. Run: npx tsx bench/server/stamp.ts [--n=2000]
+// sessions divided by that interval. Not a test. Run: npm run bench:server:stamp [-- --n=2000]
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
