@@ -143,6 +143,12 @@ describe('no lock-out from outside', () => {
       assert.equal((await ask('wrong')).status, 400);
       const known = await own.store.isKnownClient(DEMO.other, address, '2000-01-01T00:00:00Z');
       assert.equal(known, false, 'the address itself is not what is stored');
+      // Processes starting together all hash with the one key the first of them stored.
+      const offered = await Promise.all(
+        ['a', 'b', 'c', 'd'].map((k) => own.store.serverKey('race', `key-${k}`)),
+      );
+      assert.equal(new Set(offered).size, 1, offered.join());
+      assert.equal(await own.store.serverKey('race', 'key-e'), offered[0]);
     } finally {
       await own.close();
     }
