@@ -11,3 +11,5 @@ process.env.TZ = process.env.TZ || 'Asia/Kathmandu';
 // The machine has no secure store: every test file gets the in-memory one, which tests prime and
 // inspect through `memoryStore` (a file may still mock the seam its own way).
 jest.mock('./src/platform/secureStore', () => jest.requireActual('./src/test/memoryStore'));
+// The machine has no native crypto module: UUIDs come from Node's.
+jest.mock('./src/platform/uuid', () => ({ newUuid: () => require('node:crypto').randomUUID() }));

@@ -89,7 +89,7 @@ before(async () => {
   const rider = await server.store.riderByEmail('asha.rai@example.com');
   assert.ok(rider, 'the demo rider exists');
   const codes = await server.service.importParcels(
-    [1, 2, 3, 4, 5].map((n) => ({
+    [1, 2, 3, 4, 5, 6, 7, 8].map((n) => ({
       number: `E2E-ATT-${n}`,
       merchant: 'Everest Books',
       receiver_name: 'Sita Sharma',
@@ -312,4 +312,90 @@ test('a parcel due for return says so in its banner', async () => {
       .getByText('3 attempts failed. Return this parcel to the office unless it is delivered now.')
       .waitFor({ timeout: 5000 });
   });
+});
+
+/** The attempt posts of a page for a parcel, each with the Idempotency-Key it carried. */
+function attemptPosts(page: Page, order: Order): (string | undefined)[] {
+  const keys: (string | undefined)[] = [];
+  page.on('request', (request: Request) => {
+    if (request.method() === 'POST' && request.url().endsWith(`/orders/${order.id}/attempts`))
+      keys.push(request.headers()['idempotency-key']);
+  });
+  return keys;
+}
+
+test('an attempt whose answer was lost is recorded once when the rider submits again', async () => {
+  const order = parcels[5];
+  const { page } = await newRiderPage();
+  const keys = attemptPosts(page, order);
+  await harness.step('open the parcel', () => openParcel(page, order));
+  const attempts = `**/riderapi/orders/${order.id}/attempts`;
+  await page.route(attempts, async (route) => {
+    if (route.request().method() !== 'POST') return route.fallback();
+    // The request reaches the server, which records it; its answer never reaches the app.
+    await route.fetch();
+    await route.abort('connectionreset');
+  });
+  await harness.step('the lost answer reads as no connection', async () => {
+    await radio(page, 'Refused at the door').click();
+    await radio(page, 'Item damaged').click();
+    await submit(page);
+    await page
+      .getByTestId('error-general')
+      .getByText('Could not reach the server. Check your connection and try again.')
+      .waitFor();
+    assert.equal(held(order.id).attempts.length, 1, 'the server recorded the first');
+  });
+  await harness.step('the second submit gets the first answer and records nothing', async () => {
+    await page.unroute(attempts);
+    await submit(page);
+    await page
+      .getByTestId('notice')
+      .getByText(`Recorded: ${order.number} · Refused at the door · Item damaged`)
+      .waitFor();
+    await backOnDeliver(page);
+    const { attempts: rows, order: row } = held(order.id);
+    assert.equal(rows.length, 1, JSON.stringify(rows));
+    assert.equal(row.failed_attempts, 1);
+    assert.equal(keys.length, 2);
+    assert.match(keys[0] ?? '', /^[0-9a-f-]{36}$/);
+    assert.equal(keys[1], keys[0], 'the repeat went under the same key');
+  });
+});
+
+/** Two clicks on Submit in one task of the page, before anything can draw it busy. */
+const doubleClickSubmit = (page: Page) =>
+  page.evaluate(() => {
+    const button = document.querySelector<HTMLElement>('[data-testid="submit"]')!;
+    button.click();
+    button.click();
+  });
+
+test('two clicks on Submit in one moment send one attempt', async () => {
+  const order = parcels[6];
+  const { page } = await newRiderPage();
+  const keys = attemptPosts(page, order);
+  await harness.step('open the parcel', () => openParcel(page, order));
+  await radio(page, 'Cancelled').click();
+  await radio(page, 'Customer cancelled the order').click();
+  await doubleClickSubmit(page);
+  await backOnDeliver(page);
+  assert.equal(keys.length, 1);
+  assert.equal(held(order.id).attempts.length, 1);
+});
+
+test('two clicks on Submit of a cash delivery ask once and send one attempt', async () => {
+  const order = parcels[7];
+  const { page } = await newRiderPage();
+  const keys = attemptPosts(page, order);
+  await harness.step('open the parcel', () => openParcel(page, order));
+  await radio(page, 'Delivered').click();
+  await radio(page, 'Cash').click();
+  await doubleClickSubmit(page);
+  const alert = page.getByTestId('alert');
+  await alert.getByRole('button', { name: 'Confirm' }).click();
+  await backOnDeliver(page);
+  assert.equal(await alert.count(), 0, 'no second confirmation is left');
+  assert.equal(keys.length, 1);
+  assert.equal(held(order.id).attempts.length, 1);
 });

@@ -62,6 +62,7 @@ export async function build(store: Store, size: number) {
       { email: `rider${r}@example.com`, name: `Rider ${r}`, mobile: '98', password_hash: hash },
       new Date().toISOString(),
     );
+    if (!row) throw new Error(`rider${r}@example.com exists already`);
     riderIds.push(row.id);
   }
   const merchant = await store.addMerchant('Bench Merchant', null);

@@ -61,6 +61,18 @@ const NEPALI: readonly [RegExp, Reword][] = [
   [/^Keep the note to (\d+) characters\.$/, (m) => `नोट ${digits(m[1])} अक्षरभित्र राख्नुहोस्।`],
   [/^Keep the name to (\d+) characters\.$/, (m) => `नाम ${digits(m[1])} अक्षरभित्र राख्नुहोस्।`],
   [
+    /^The Idempotency-Key header must be 1 to 200 visible characters, such as a UUID\.$/,
+    () => 'Idempotency-Key हेडर १ देखि २०० देखिने अक्षरको हुनुपर्छ, जस्तै UUID।',
+  ],
+  [
+    /^This Idempotency-Key was already used for another request\. Send a new key with a new request\.$/,
+    () => 'यो Idempotency-Key अर्को अनुरोधमा प्रयोग भइसकेको छ। नयाँ अनुरोधसँग नयाँ key पठाउनुहोस्।',
+  ],
+  [
+    /^This request is still being handled\. Try again in a moment\.$/,
+    () => 'यो अनुरोध अझै चलिरहेको छ। एकछिनपछि फेरि प्रयास गर्नुहोस्।',
+  ],
+  [
     /^Many riders are signing in right now\. Try again in a moment\.$/,
     () => 'अहिले धेरै राइडर लग इन गर्दैछन्। एकछिनपछि फेरि प्रयास गर्नुहोस्।',
   ],

@@ -48,6 +48,7 @@ it(
         },
         at,
       );
+      assert.ok(rider);
       const merchant = await store.addMerchant('Merchant', null);
       const codes = Array.from(
         { length: PARCELS },

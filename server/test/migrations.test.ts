@@ -1,5 +1,6 @@
 // A database made by an older server is brought up to date at start, its rows included.
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -55,6 +56,35 @@ async function checkUpgraded(store: Store) {
 /** The schema versions before e-mails were lower-cased, cancelled parcels voided and session use kept. */
 const SQLITE_FROM = 5;
 const PG_FROM = 3;
+
+/** Opens the SQLite store on `file` in a process of its own; resolves with its exit code and output. */
+function openInProcess(file: string): Promise<{ code: number | null; output: string }> {
+  const script = `import { openSqliteStore } from './src/db/sqlite.ts';
+    await openSqliteStore(process.argv[1]).close();`;
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', '--input-type=module', '-e', script, file],
+    { cwd: path.resolve(import.meta.dirname, '..'), stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  return new Promise((resolve) => child.once('close', (code) => resolve({ code, output })));
+}
+
+it('migrates a new SQLite file once when several processes start on it at once', async () => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'zev-migrate-'));
+  const file = path.join(dir, 'rider.db');
+  try {
+    const runs = await Promise.all(Array.from({ length: 8 }, () => openInProcess(file)));
+    for (const r of runs) assert.equal(r.code, 0, r.output);
+    const db = new Database(file, { readonly: true });
+    assert.equal(db.pragma('user_version', { simple: true }), MIGRATIONS.length);
+    db.close();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
 
 it('brings the rows of an older SQLite database up to date', async () => {
   const dir = mkdtempSync(path.join(tmpdir(), 'zev-migrate-test-'));

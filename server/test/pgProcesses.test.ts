@@ -3,6 +3,7 @@
 // ZEV_TEST_DATABASE_URL names a cluster.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
@@ -277,6 +278,31 @@ for (const engine of ENGINES) {
       assert.ok(settled >= 1000, 'the ten acknowledged before it are in the handover');
       // What the handover counted plus what is still open is every delivery, once.
       assert.equal(settled + open.cash_to_hand_over, 100 * acked);
+    });
+
+    it('record an attempt sent through both at once with one key once, also after a restart', async () => {
+      const token = await loginToken(a, DEMO.email);
+      const [code] = await newParcels(a, 1);
+      const scan = await send(a, 'GET', `/riderapi/orders/scan-putinbag/${code}`, { token });
+      const id = (scan.body as { data: { id: number } }).data.id;
+      const headers = { 'idempotency-key': randomUUID() };
+      const body = { outcome: 'PENDING', calls_made: 1, reason_code: 'NOT_AVAILABLE' };
+      const post = (s: Child) =>
+        send(s, 'POST', `/riderapi/orders/${id}/attempts`, { token, body, headers });
+      const answers = await Promise.all([a, b!, a, b!, a, b!].map(post));
+      for (const r of answers) {
+        // One ran it; in its process the others waited for it, in the other they were told to
+        // come back, or came after it and got its answer.
+        assert.ok(r.status === 200 || r.status === 409, r.text);
+        if (r.status === 409) assert.equal(r.headers.get('retry-after'), '1');
+      }
+      const first = answers.find((r) => r.status === 200)!;
+      assert.ok(first);
+      assert.equal((await store.attemptsOf(id)).length, 1);
+      await stopServer(b);
+      b = await spawnServer(db);
+      for (const s of [a, b]) assert.equal((await post(s)).text, first.text);
+      assert.equal((await store.attemptsOf(id)).length, 1);
     });
 
     it('lose no acknowledged scan or attempt when one process is killed under load', async (t) => {

@@ -31,7 +31,8 @@ describe('the PostgreSQL schema', { skip: PG_SKIP }, () => {
           { email, name: 'Other', mobile: '', password_hash: 'x' },
           new Date().toISOString(),
         );
-      await assert.rejects(other('sita@example.com'), /duplicate key/);
+      // A taken e-mail is refused, not failed: simultaneous additions then answer 409.
+      assert.equal(await other('sita@example.com'), undefined);
       await assert.rejects(other('Gita@example.com'), /riders_email_lower/);
     } finally {
       await Promise.all(stores.map((s) => s.close()));

@@ -25,9 +25,12 @@ before(async () => {
     dir = mkdtempSync(path.join(tmpdir(), 'zev-transactions-'));
     store = openSqliteStore(path.join(dir, 'rider.db'), { sync: 'NORMAL' });
   }
-  riderId = (
-    await store.addRider({ email: 'r@example.com', name: 'R', mobile: '', password_hash: 'x' }, AT)
-  ).id;
+  const rider = await store.addRider(
+    { email: 'r@example.com', name: 'R', mobile: '', password_hash: 'x' },
+    AT,
+  );
+  assert.ok(rider);
+  riderId = rider.id;
   await store.addOrders(
     Array.from({ length: PARCELS }, (_, i) => ({
       number: `ZEV-T-${i}`,

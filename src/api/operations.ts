@@ -209,15 +209,18 @@ export async function fetchAttempts(
   );
 }
 
+/** `key` names the submission: a repeat under it is answered, not recorded again. */
 export async function recordAttempt(
   token: string,
   id: number,
   payload: AttemptPayload,
+  key?: string,
 ): Promise<AttemptResult> {
   const answer = await apiRequest(`/riderapi/orders/${orderSegment(id)}/attempts`, {
     method: 'POST',
     token,
     json: payload,
+    idempotencyKey: key,
   });
   return unwrapRecord(answer, 'the attempt');
 }

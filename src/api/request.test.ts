@@ -67,6 +67,23 @@ describe('headers and body', () => {
       { accept: 'application/json', 'content-type': 'application/json' },
       'x=1&y=2',
     ],
+    [
+      'POST with an idempotency key',
+      { method: 'POST', json: {}, token: 't', idempotencyKey: 'k-1' },
+      {
+        accept: 'application/json',
+        apikey: 't',
+        'content-type': 'application/json',
+        'idempotency-key': 'k-1',
+      },
+      '{}',
+    ],
+    [
+      'GET with an empty idempotency key',
+      { idempotencyKey: '' },
+      { accept: 'application/json' },
+      '',
+    ],
   ])('%s', async (_name, options, expected, body) => {
     await apiRequest('/riderapi/check?x=1', options);
     const [got] = server.received;
@@ -75,6 +92,7 @@ describe('headers and body', () => {
     expect(got.body).toBe(body);
     expect(got.headers.accept).toBe(expected.accept);
     expect(got.headers.apikey).toBe(expected.apikey);
+    expect(got.headers['idempotency-key']).toBe(expected['idempotency-key']);
     if (expected['content-type'])
       expect(got.headers['content-type']).toBe(expected['content-type']);
     else if (options?.json === undefined) {

@@ -17,6 +17,11 @@ export interface RequestOptions {
   timeoutMs?: number;
   /** Aborts the exchange (a query cancelled at sign-out); it then ends as a "network" error. */
   signal?: AbortSignal;
+  /**
+   * Names one submission of a write, sent as "Idempotency-Key": the server answers a repeat
+   * under the same key with its first answer instead of recording it again.
+   */
+  idempotencyKey?: string;
 }
 
 export type UnauthorizedHandler = () => void;
@@ -126,7 +131,15 @@ export function setRequestLanguage(lang: string | null): void {
 
 /** Performs one exchange; gives back the parsed JSON body of a 2xx answer (or undefined). */
 export async function apiRequest(path: string, options: RequestOptions = {}): Promise<unknown> {
-  const { method = 'GET', json, form, token, timeoutMs = REQUEST_TIMEOUT_MS, signal } = options;
+  const {
+    method = 'GET',
+    json,
+    form,
+    token,
+    timeoutMs = REQUEST_TIMEOUT_MS,
+    signal,
+    idempotencyKey,
+  } = options;
   const sentInEpoch = sessionEpoch();
   const carriedToken = typeof token === 'string' && token !== '';
 
@@ -134,6 +147,7 @@ export async function apiRequest(path: string, options: RequestOptions = {}): Pr
   if (carriedToken) headers.apikey = token;
   if (language) headers['Accept-Language'] = language;
   if (json !== undefined) headers['Content-Type'] = 'application/json';
+  if (idempotencyKey) headers['Idempotency-Key'] = idempotencyKey;
 
   let body: RequestInit['body'];
   if (form !== undefined) body = form;

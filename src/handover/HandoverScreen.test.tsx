@@ -357,6 +357,22 @@ describe('HandoverScreen sharing', () => {
     expect(await screen.findByTestId('handover-copied')).toHaveTextContent(en.t('handover.copied'));
   });
 
+  it('opens one share sheet for two presses in one moment, and another once it is closed', async () => {
+    let close: (outcome: 'shared') => void = () => undefined;
+    jest.mocked(shareText).mockImplementation(() => new Promise((resolve) => (close = resolve)));
+    renderHandover();
+    const button = await screen.findByTestId('handover-share');
+    act(() => {
+      fireEvent.press(button);
+      fireEvent.press(button);
+    });
+    fireEvent.press(button);
+    expect(shareText).toHaveBeenCalledTimes(1);
+    await act(async () => close('shared'));
+    fireEvent.press(button);
+    expect(shareText).toHaveBeenCalledTimes(2);
+  });
+
   it('changes nothing when the share sheet fails', async () => {
     jest.mocked(shareText).mockRejectedValue(new Error('no sheet'));
     renderHandover();

@@ -21,6 +21,7 @@ import { filled } from '../ui/text';
 import { UnsetPaymentWarning } from '../ui/UnsetPaymentWarning';
 import { AmountHero, HeroLine } from '../ui/AmountHero';
 import { Card } from '../ui/Card';
+import { useOneAtATime } from '../ui/useOneAtATime';
 import { colors, radii, space, typeScale, type ColorRole } from '../ui/theme';
 import { cashDue, collectorRows, handoverText, returnLabel, sinceLabel } from './figures';
 import { Icon } from '../ui/Icon';
@@ -172,12 +173,15 @@ function Content({ report, riderName }: { report: HandoverReport; riderName: str
   const unset = readAmount(report.delivered?.by_collector?.unset);
   const owed = readAmount(report.cash_owed_from_earlier);
 
-  const share = () => {
-    // The office reads the report in English, whatever language the app is in.
-    shareText(handoverText(report, riderName))
-      .then((outcome) => setCopied(outcome === 'copied'))
-      .catch(() => undefined);
-  };
+  // One sheet at a time: a second press in the same moment would open (or copy) twice.
+  const oneAtATime = useOneAtATime();
+  const share = () =>
+    oneAtATime(() =>
+      // The office reads the report in English, whatever language the app is in.
+      shareText(handoverText(report, riderName))
+        .then((outcome) => setCopied(outcome === 'copied'))
+        .catch(() => undefined),
+    );
 
   return (
     <View style={styles.content}>

@@ -16,6 +16,7 @@ import { AppVersionLabel } from '../ui/AppVersionLabel';
 import { Button } from '../ui/Button';
 import { LanguageToggle } from '../ui/LanguageToggle';
 import { TextField } from '../ui/TextField';
+import { useOneAtATime } from '../ui/useOneAtATime';
 import { colors, MIN_TARGET, space, typeScale } from '../ui/theme';
 import { Icon } from '../ui/Icon';
 
@@ -52,8 +53,8 @@ export function LoginScreen() {
   const [shown, setShown] = useState(false);
   const [error, setError] = useState<ShownFailure | null>(null);
   const [busy, setBusy] = useState(false);
-  // State updates land a render later; the ref stops a second submit in the same moment.
-  const running = useRef(false);
+  // State updates land a render later; this stops a second submit in the same moment.
+  const oneAtATime = useOneAtATime();
   const mounted = useRef(true);
   const failures = useRef(0);
 
@@ -66,22 +67,22 @@ export function LoginScreen() {
 
   const submittable = canSubmit(email, password, busy);
 
-  const submit = useCallback(async () => {
-    if (running.current || !canSubmit(email, password, false)) return;
-    running.current = true;
-    setBusy(true);
-    setError(null);
-    try {
-      // Success needs nothing more: the navigator replaces this screen.
-      await signIn(email, password);
-    } catch (failure) {
-      if (mounted.current) {
-        setError({ failure, id: (failures.current += 1) });
-        setBusy(false);
+  // After a success the screen stays busy until the navigator replaces it.
+  const submit = useCallback(() => {
+    if (!canSubmit(email, password, busy)) return;
+    oneAtATime(async () => {
+      setBusy(true);
+      setError(null);
+      try {
+        await signIn(email, password);
+      } catch (failure) {
+        if (mounted.current) {
+          setError({ failure, id: (failures.current += 1) });
+          setBusy(false);
+        }
       }
-      running.current = false;
-    }
-  }, [email, password, signIn]);
+    });
+  }, [busy, email, oneAtATime, password, signIn]);
 
   return (
     <SafeAreaView style={styles.safe}>
@@ -128,7 +129,7 @@ export function LoginScreen() {
             autoComplete="current-password"
             textContentType="password"
             returnKeyType="go"
-            onSubmitEditing={() => void submit()}
+            onSubmitEditing={submit}
             accessibilityLabel={t.t('login.password')}
             accessibilityLabelledBy="login-password-label"
             locked={busy}
@@ -158,7 +159,7 @@ export function LoginScreen() {
           <Button
             testID="login-submit"
             title={t.t('login.submit')}
-            onPress={() => void submit()}
+            onPress={submit}
             disabled={!submittable}
             loading={busy}
             style={styles.submit}

@@ -598,6 +598,95 @@ describe('posting', () => {
   });
 });
 
+describe('one submission, one key', () => {
+  const refused: Reply = {
+    status: 422,
+    body: { status: 'error', message: 'Fix it', errors: { note: 'Too long' } },
+  };
+  const busy: Reply = {
+    status: 409,
+    headers: { 'Retry-After': '1' },
+    body: { status: 'error', message: 'This request is still being handled.' },
+  };
+  /** The attempt posts that arrived: their key and body. */
+  const sent = () =>
+    rider.server.received
+      .filter((r) => r.method === 'POST' && /\/attempts$/.test(r.url))
+      .map((r) => ({ key: r.headers['idempotency-key'], body: r.body }));
+
+  it.each<[string, Reply, boolean]>([
+    ['a lost answer, under the same key and body', { drop: true }, true],
+    ['a server fault, under the same key and body', databaseDown(), true],
+    ['"still being handled", under the same key and body', busy, true],
+    ['a refusal, under a new key', refused, false],
+  ])('sends the same content again after %s', async (_case, first, same) => {
+    let answers = 0;
+    rider.answerAttempt(() =>
+      (answers += 1) === 1 ? first : ok({ order: PREPAID_ORDER, return_due: false }),
+    );
+    // The second post would take another fix; a repeat must still send the first.
+    jest
+      .mocked(lastKnownPosition)
+      .mockResolvedValueOnce(FIX)
+      .mockResolvedValueOnce({ ...FIX, latitude: 27.7 });
+    const { onDone } = await renderForm(PREPAID_ORDER);
+    press('Delivered');
+    submit();
+    await waitFor(() => expect(sent()).toHaveLength(1));
+    await waitFor(() => expect(hapticError).toHaveBeenCalled());
+    submit();
+    await waitFor(() => expect(onDone).toHaveBeenCalled());
+    const [one, two] = sent();
+    expect(one.key).toMatch(/^[0-9a-f-]{36}$/);
+    if (same) expect(two).toEqual(one);
+    else expect(two.key).not.toBe(one.key);
+  });
+
+  it('sends changed content under a new key', async () => {
+    rider.answerAttempt(databaseDown);
+    await renderForm(PREPAID_ORDER);
+    press('Delivered');
+    submit();
+    expect(await screen.findByTestId('error-general')).toBeTruthy();
+    fireEvent.changeText(field('Note (optional)'), 'left with the guard');
+    submit();
+    await waitFor(() => expect(sent()).toHaveLength(2));
+    fireEvent.changeText(field('Note (optional)'), '');
+    submit();
+    await waitFor(() => expect(sent()).toHaveLength(3));
+    const keys = sent().map((s) => s.key);
+    expect(new Set(keys).size).toBe(3);
+  });
+
+  it('sends one request for two presses in one moment', async () => {
+    const { onDone } = await renderForm(PREPAID_ORDER);
+    press('Delivered');
+    act(() => {
+      fireEvent.press(submitButton());
+      fireEvent.press(submitButton());
+    });
+    await waitFor(() => expect(onDone).toHaveBeenCalled());
+    expect(sent()).toHaveLength(1);
+  });
+
+  it('asks once for two presses on a cash delivery, and holds until Back', async () => {
+    await renderForm();
+    press('Delivered');
+    press('Cash');
+    act(() => {
+      fireEvent.press(submitButton());
+      fireEvent.press(submitButton());
+    });
+    expect(alertMock).toHaveBeenCalledTimes(1);
+    submit();
+    expect(alertMock).toHaveBeenCalledTimes(1);
+    await pressAlert('Back');
+    submit();
+    expect(alertMock).toHaveBeenCalledTimes(2);
+    expect(sent()).toHaveLength(0);
+  });
+});
+
 describe('calls from the order screen', () => {
   it('lets a pending attempt through once the second call is made', async () => {
     const onDone = jest.fn();

@@ -18,6 +18,7 @@ import { openDatePicker } from '../platform/datePicker';
 import { Button } from '../ui/Button';
 import { Card } from '../ui/Card';
 import { TextField } from '../ui/TextField';
+import { useOneAtATime } from '../ui/useOneAtATime';
 import { space } from '../ui/theme';
 import { FieldError, FormLabel } from './controls';
 import { hasError } from './formSection';
@@ -60,33 +61,45 @@ interface SubmitInput {
   setErrors: (errors: FieldErrors) => void;
   /** Entry errors end the general line of an earlier failed post. */
   clearFailure: () => void;
-  /** Starts the post with what was checked. */
-  post: (input: PostInput) => void;
+  /** Starts the post with what was checked; settles when its answer (or failure) has come. */
+  post: (input: PostInput) => Promise<void>;
 }
 
-/** The submit button's action: check, then confirm a cash-on-delivery payment, then post. */
-function submit({ form, order, rules, calls, t, setErrors, clearFailure, post }: SubmitInput) {
+/**
+ * The submit button's action: check, then confirm a cash-on-delivery payment, then post. Gives
+ * nothing when nothing is sent, else a promise that settles with the post (or the Back of the
+ * alert), so the button holds while the alert is open too.
+ */
+function submit({
+  form,
+  order,
+  rules,
+  calls,
+  t,
+  setErrors,
+  clearFailure,
+  post,
+}: SubmitInput): Promise<void> | undefined {
   const errors = validate(form, order, rules, calls, t);
   setErrors(errors);
   if (Object.keys(errors).length > 0) {
     clearFailure();
-    return;
+    return undefined;
   }
   const input = { form, calls };
-  if (!needsPaymentMethod(form, order)) {
-    post(input);
-    return;
-  }
-  showAlert(
-    t.t('order.confirmTitle'),
-    t.t('order.confirmBody', {
-      amount: t.money(codAmount(order)),
-      method: t.code('pay', form.paymentMethod),
-    }),
-    [
-      { text: t.t('common.back'), style: 'cancel' },
-      { text: t.t('common.confirm'), onPress: () => post(input) },
-    ],
+  if (!needsPaymentMethod(form, order)) return post(input);
+  return new Promise((resolve) =>
+    showAlert(
+      t.t('order.confirmTitle'),
+      t.t('order.confirmBody', {
+        amount: t.money(codAmount(order)),
+        method: t.code('pay', form.paymentMethod),
+      }),
+      [
+        { text: t.t('common.back'), style: 'cancel', onPress: resolve },
+        { text: t.t('common.confirm'), onPress: () => void post(input).then(resolve) },
+      ],
+    ),
   );
 }
 
@@ -104,6 +117,7 @@ export function AttemptFormCard({ order, rules, calls, onDone }: AttemptFormCard
   const [form, setForm] = useState<AttemptForm>(() => emptyForm(order));
   const [errors, setErrors] = useState<FieldErrors>({});
   const post = useAttemptPost({ order, rules, onDone, onRefused: setErrors });
+  const oneAtATime = useOneAtATime();
 
   const change = (next: Partial<AttemptForm>) => {
     setForm((current) => ({ ...current, ...next }));
@@ -156,16 +170,23 @@ export function AttemptFormCard({ order, rules, calls, onDone }: AttemptFormCard
       <Button
         title={t.t('order.submit')}
         onPress={() =>
-          submit({
-            form,
-            order,
-            rules,
-            calls,
-            t,
-            setErrors,
-            clearFailure: post.reset,
-            post: (input) => post.mutate(input),
-          })
+          oneAtATime(() =>
+            submit({
+              form,
+              order,
+              rules,
+              calls,
+              t,
+              setErrors,
+              clearFailure: post.reset,
+              // Its own success and failure steps run in the hook; here only its end counts.
+              post: (input) =>
+                post.mutateAsync(input).then(
+                  () => undefined,
+                  () => undefined,
+                ),
+            }),
+          )
         }
         disabled={!form.outcome}
         loading={post.isPending}

@@ -3,12 +3,14 @@ import { useEffect, useRef } from 'react';
 
 import { applyAttemptResult, useRecordAttempt } from '../api/queries/attempts';
 import { sessionEpoch } from '../api/queryClient';
-import type { DeliveryRules, Order } from '../api/records';
+import type { AttemptPayload, DeliveryRules, Order } from '../api/records';
+import { settles, submissionFor, type Submission } from '../api/submission';
 import { resetCalls } from '../attempts/calls';
 import { currentFix } from '../attempts/position';
 import { toPayload, type AttemptForm, type FieldErrors } from '../attempts/rules';
 import { useT } from '../i18n/LanguageProvider';
 import { showAlert } from '../platform/alert';
+import { newUuid } from '../platform/uuid';
 import { hapticError, hapticSuccess } from '../platform/haptics';
 import { showNotice } from '../ui/Notice';
 import { recordedLine } from './attemptLine';
@@ -47,9 +49,19 @@ export function useAttemptPost({ order, rules, onDone, onRefused }: AttemptPostO
     };
   }, []);
 
+  // The attempt sent last while no answer has settled it: the same content goes again under its
+  // key and with its body (the first position fix included), so the server can tell a repeat.
+  const open = useRef<Submission<AttemptPayload> | null>(null);
+
   return useRecordAttempt<PostInput>(order.id, {
-    prepare: async ({ form, calls }) => toPayload(form, order, rules, calls, await currentFix()),
+    prepare: async ({ form, calls }) => {
+      const content = JSON.stringify(toPayload(form, order, rules, calls, null));
+      const make = async () => toPayload(form, order, rules, calls, await currentFix());
+      open.current = await submissionFor(open.current, content, make, newUuid);
+      return open.current;
+    },
     onSuccess: (result, { form }, context) => {
+      open.current = null;
       hapticSuccess();
       resetCalls(order.id);
       void applyAttemptResult(queryClient, order.id, result, context);
@@ -60,6 +72,7 @@ export function useAttemptPost({ order, rules, onDone, onRefused }: AttemptPostO
       if (mounted.current) onDone?.();
     },
     onError: (failure) => {
+      if (settles(failure)) open.current = null;
       hapticError();
       const found = refusalErrors(failure);
       if (found) onRefused(found);

@@ -114,6 +114,26 @@ describe('PutInBagScreen typed codes', () => {
     },
   );
 
+  it('sends one request for a code added twice in one moment, and again once it is answered', async () => {
+    server.answer('ZEV-12345678-7', parcel({ receiver_name: 'Customer A' }));
+    const release = server.hold('ZEV-12345678-7');
+    renderScreen();
+    await screen.findByText('Put in bag');
+    fireEvent.changeText(field(), 'ZEV-12345678-7');
+    act(() => {
+      fireEvent.press(addButton());
+      fireEvent.press(addButton());
+    });
+    typeAndAdd('ZEV-12345678-7');
+    await server.requests(1);
+    expect(lineCodes()).toEqual(['ZEV-12345678-7']);
+    release();
+    expect(await screen.findByText('1 added this session')).toBeTruthy();
+    typeAndAdd('ZEV-12345678-7');
+    expect(await screen.findByText('2 added this session')).toBeTruthy();
+    expect(server.received).toHaveLength(2);
+  });
+
   it('shows the server message on an error line, with the error haptic', async () => {
     renderScreen();
     await screen.findByText('Put in bag');
@@ -135,17 +155,22 @@ describe('PutInBagScreen typed codes', () => {
 
     typeAndAdd('SLOW-1');
     typeAndAdd('FAST-2');
-    typeAndAdd('SLOW-1');
     await screen.findByText('Fast Receiver · COD Rs 0');
-    expect(screen.getAllByText('Adding…')).toHaveLength(2);
-    expect(screen.getByText('1 added this session · 2 not added')).toBeTruthy();
+    // The same code again while its request is out is the same add: nothing more is sent.
+    typeAndAdd('SLOW-1');
+    expect(screen.getAllByText('Adding…')).toHaveLength(1);
+    expect(screen.getByText('1 added this session · 1 not added')).toBeTruthy();
 
     release();
+    await screen.findByText('Slow Receiver · COD Rs 0');
+    // Once answered, the code may be added again: a line of its own, with its own key.
+    typeAndAdd('SLOW-1');
     await waitFor(() => expect(screen.getAllByText('Slow Receiver · COD Rs 0')).toHaveLength(2));
     expect(screen.getByText('3 added this session')).toBeTruthy();
     expect(lineCodes()).toEqual(['SLOW-1', 'FAST-2', 'SLOW-1']);
     const keys = screen.getAllByTestId(/^result-/).map((node) => node.props.testID);
     expect(new Set(keys).size).toBe(3);
+    expect(server.received).toHaveLength(3);
   });
 });
 

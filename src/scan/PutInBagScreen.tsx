@@ -1,5 +1,5 @@
 import { useQueryClient } from '@tanstack/react-query';
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import { FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -33,9 +33,15 @@ export function PutInBagScreen() {
   const [typed, setTyped] = useState('');
   const [makeKey] = useState(() => createKeyMaker());
 
+  // Codes whose request is out: a second add of one in the same moment (two presses, a press and
+  // a camera read) would put it in the bag twice and show two lines for it.
+  const working = useRef(new Set<string>());
+
   // One request per code; the answer finds its own line by key, whatever order answers come in.
   const add = useCallback(
     async (code: string) => {
+      if (working.current.has(code)) return;
+      working.current.add(code);
       const key = makeKey(code);
       clearNotice();
       setResults((list) =>
@@ -49,6 +55,8 @@ export function PutInBagScreen() {
         setResults((list) => settleResult(list, key, 'error', message));
         hapticError();
         return;
+      } finally {
+        working.current.delete(code);
       }
       setResults((list) => settleResult(list, key, 'ok', detail));
       hapticSuccess();

@@ -17,6 +17,8 @@ export interface Reply {
   body?: string | object;
   /** Never answer (time-out tests). */
   hang?: boolean;
+  /** Cut the connection without an answer: the request arrived, its answer is lost. */
+  drop?: boolean;
   /** Answer only once this settles, so a test decides when the answer arrives. */
   after?: Promise<unknown>;
   /** Called when the client gives the exchange up before it was answered. */
@@ -80,6 +82,10 @@ export async function startFakeApi(initial: Responder = () => ({ body: {} })): P
         });
       }
       if (reply.hang) return;
+      if (reply.drop) {
+        res.socket?.destroy();
+        return;
+      }
       if (reply.after) void reply.after.then(() => send(res, reply));
       else send(res, reply);
     });

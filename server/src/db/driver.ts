@@ -24,6 +24,8 @@ export interface Dialect {
   lockEmail(q: Queries, email: string): Promise<void>;
   /** Makes the handovers of one rider take turns (inside a transaction). */
   lockRider(q: Queries, riderId: number): Promise<void>;
+  /** Makes imports numbering parcels of one prefix take turns (inside a transaction). */
+  lockNumbers(q: Queries, prefix: string): Promise<void>;
   /**
    * Runs a version-checked UPDATE of one order and gives the changed row, with the merchant of
    * the order read; undefined when the order had changed since.

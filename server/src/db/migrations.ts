@@ -183,6 +183,20 @@ export const MIGRATIONS: readonly string[] = [
     UPDATE orders SET search = ${searchText('NEW.')} WHERE id = NEW.id;
   END;
   `,
+  // Idempotency keys: each submission's first answer, so a repeat is not recorded again.
+  `
+  CREATE TABLE request_keys (
+    scope text NOT NULL,
+    key text NOT NULL,
+    digest text NOT NULL,
+    claim text NOT NULL,
+    created_at TEXT NOT NULL,
+    status integer,
+    answer text,
+    PRIMARY KEY (scope, key)
+  );
+  CREATE INDEX request_keys_created ON request_keys (created_at);
+  `,
   // Client addresses are kept only as keyed hashes: the slots written in clear go (they last 15
   // minutes anyway). Addresses a rider signed in from are known for a while.
   `

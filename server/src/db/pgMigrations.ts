@@ -157,6 +157,20 @@ export const PG_MIGRATIONS: readonly string[] = [
   CREATE INDEX orders_rider_figures ON orders (rider_id, last_putin_bag_date)
     INCLUDE (delivery_status, returned_at, package_order_amount, search);
   `,
+  // Idempotency keys: each submission's first answer, so a repeat is not recorded again.
+  `
+  CREATE TABLE request_keys (
+    scope text NOT NULL,
+    key text NOT NULL,
+    digest text NOT NULL,
+    claim text NOT NULL,
+    created_at timestamptz NOT NULL,
+    status integer,
+    answer text,
+    PRIMARY KEY (scope, key)
+  );
+  CREATE INDEX request_keys_created ON request_keys (created_at);
+  `,
   // Client addresses are kept only as keyed hashes: the slots written in clear go (they last 15
   // minutes anyway). Addresses a rider signed in from are known for a while.
   `

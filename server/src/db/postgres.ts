@@ -30,6 +30,9 @@ const LOCK_RIDER = 'SELECT id FROM riders WHERE id = ? FOR NO KEY UPDATE';
 // Simultaneous sign-ins for one e-mail take turns under its advisory lock: each counts the slots
 // the one before it wrote.
 const LOCK_EMAIL = 'SELECT pg_advisory_xact_lock(hashtext(?))';
+// Imports numbering parcels of one prefix take turns: each reads the highest number the one
+// before it wrote.
+const LOCK_NUMBERS = "SELECT pg_advisory_xact_lock(hashtext('zev-rider numbers ' || ?))";
 const SETTING = 'SELECT current_setting($1) AS value';
 
 /** A statement with its "?" numbered "$1", "$2" …; no statement has a "?" inside a text. */
@@ -246,6 +249,9 @@ export async function openPostgresStore(
     ...createSqlStore(driver, {
       async lockEmail(q, email) {
         await q.one(LOCK_EMAIL, [email]);
+      },
+      async lockNumbers(q, prefix) {
+        await q.one(LOCK_NUMBERS, [prefix]);
       },
       async lockRider(q, riderId) {
         await q.one(LOCK_RIDER, [riderId]);

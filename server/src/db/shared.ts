@@ -2,6 +2,7 @@
 // columns an order and an attempt are written with, LIKE patterns, and when a sign-in slot is refused.
 import type {
   BagStatusRow,
+  ImportedOrder,
   LoginSlotAsk,
   NewAttempt,
   NewOrder,
@@ -185,4 +186,26 @@ export function slotRefusal(
   if (fromClient.count >= ask.perClient) return fromClient.first!;
   if (fromAll.count >= ask.perEmail) return fromAll.first!;
   return undefined;
+}
+
+/** An import's parcels with the unnumbered given "prefix" + n from `last` on, in list order. */
+export function numberImports(
+  list: readonly ImportedOrder[],
+  prefix: string,
+  last: number,
+): NewOrder[] {
+  let next = last;
+  return list.map((o) => ({ ...o, number: o.number ?? `${prefix}${(next += 1)}` }));
+}
+
+/** The first of `wanted` (in order) that the insert did not write, for the refusal. */
+export function firstNotWritten(wanted: readonly NewOrder[], written: ReadonlySet<string>) {
+  return wanted.find((o) => !written.has(o.number))?.number;
+}
+
+/** Thrown inside an import's transaction to undo it: this number exists already. */
+export class NumberExists extends Error {
+  constructor(readonly number: string) {
+    super(`Tracking code ${number} exists already.`);
+  }
 }

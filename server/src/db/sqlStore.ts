@@ -1,13 +1,17 @@
 // Every store method, written once over a driver; the engine files give the driver and the few
 // steps they take their own way (the dialect).
 import type { Dialect, Driver } from './driver';
+import { requestKeyStore, seal } from './requestKeys';
 import {
   attemptValues,
   type BagGroup,
   changeValues,
+  firstNotWritten,
   foldBagGroups,
   highestAfterPrefix,
   likePattern,
+  numberImports,
+  NumberExists,
   ORDER_BATCH,
   orderValues,
   prefixPattern,
@@ -40,6 +44,7 @@ export function createSqlStore(db: Driver, dialect: Dialect): Store {
     ...figureQueries(db, dialect),
     ...attemptQueries(db, dialect),
     ...handoverQueries(db, dialect),
+    ...requestKeyStore(db),
   };
 }
 
@@ -72,16 +77,18 @@ const riderQueries: Part<
   },
   close: () => db.close(),
 
-  async addRider(r, at) {
-    const row = await db.one<{ id: number }>(SQL.addRider, [
-      r.email,
-      r.name,
-      r.mobile,
-      r.password_hash,
-      at,
-    ]);
-    return { id: row!.id, ...r };
-  },
+  // A taken e-mail, also one added at the same moment, gives no row: refused, not failed.
+  addRider: (r, at, claim) =>
+    db.transaction(async (q) => {
+      const row = await q.one<{ id: number }>(SQL.addRider, [
+        r.email,
+        r.name,
+        r.mobile,
+        r.password_hash,
+        at,
+      ]);
+      return row && seal(q, claim, { id: row.id, ...r });
+    }),
   riderByEmail: (email) => db.one<RiderRow>(SQL.riderByEmail, [email]),
   riderBySession: (tokenHash) => db.one<SessionRider>(SQL.riderBySession, [tokenHash]),
   async addSession(tokenHash, riderId, at) {
@@ -134,14 +141,18 @@ const orderQueries: Part<
   | 'addMerchant'
   | 'merchantByName'
   | 'addOrders'
-  | 'lastNumberWithPrefix'
+  | 'importOrders'
   | 'orderById'
   | 'orderByNumber'
   | 'waitingOrders'
   | 'putInBag'
 > = (db, dialect) => ({
   async addMerchant(name, companyName) {
-    return (await db.one<{ id: number }>(SQL.addMerchant, [name, companyName]))!.id;
+    // A name added at the same moment elsewhere gives no row here, and is read once committed.
+    const row =
+      (await db.one<{ id: number }>(SQL.addMerchant, [name, companyName])) ??
+      (await db.one<{ id: number }>(SQL.merchantByName, [name]));
+    return row!.id;
   },
   async merchantByName(name) {
     return (await db.one<{ id: number }>(SQL.merchantByName, [name]))?.id;
@@ -159,9 +170,37 @@ const orderQueries: Part<
       }
       return list.map((o) => ids.get(o.number)!);
     }),
-  async lastNumberWithPrefix(prefix) {
-    const rows = await db.all<{ number: string }>(SQL.numbersWithPrefix, [prefixPattern(prefix)]);
-    return highestAfterPrefix(rows, prefix);
+  async importOrders(list, prefix, claim) {
+    try {
+      return await db.transaction(async (q) => {
+        // The highest number is read under the prefix's turn: no other import takes it too.
+        let last = 0;
+        if (list.some((o) => o.number === null)) {
+          await dialect.lockNumbers(q, prefix);
+          const taken = await q.all<{ number: string }>(SQL.numbersWithPrefix, [
+            prefixPattern(prefix),
+          ]);
+          last = highestAfterPrefix(taken, prefix);
+        }
+        const rows = numberImports(list, prefix, last);
+        const written = new Set<string>();
+        for (let start = 0; start < rows.length; start += ORDER_BATCH) {
+          const batch = rows.slice(start, start + ORDER_BATCH);
+          const added = await q.all<{ number: string }>(
+            SQL.importOrders(batch.length),
+            orderValues(batch),
+          );
+          for (const r of added) written.add(r.number);
+        }
+        const exists = firstNotWritten(rows, written);
+        if (exists !== undefined) throw new NumberExists(exists);
+        const numbers = rows.map((r) => r.number);
+        return { kind: 'ok' as const, numbers: await seal(q, claim, numbers) };
+      });
+    } catch (error) {
+      if (error instanceof NumberExists) return { kind: 'exists', number: error.number };
+      throw error;
+    }
   },
   orderById: (id) => db.one<OrderRow>(SQL.orderById, [id]),
   orderByNumber: (number) => db.one<OrderRow>(SQL.orderByNumber, [number]),
@@ -223,7 +262,7 @@ const figureQueries: Part<'bagPage' | 'bagByStatus' | 'attemptGroups' | 'deliver
 
 const attemptQueries: Part<'attemptsOf' | 'recordAttempt'> = (db, dialect) => ({
   attemptsOf: (orderId) => db.all<AttemptRow>(SQL.attemptsOf, [orderId]),
-  async recordAttempt(order, a, change) {
+  async recordAttempt(order, a, change, claim) {
     try {
       return await db.transaction(async (q): Promise<AttemptWrite> => {
         const row = await dialect.changeOrder(
@@ -239,7 +278,7 @@ const attemptQueries: Part<'attemptsOf' | 'recordAttempt'> = (db, dialect) => ({
         )
           throw new ReferenceUsed();
         await q.run(SQL.addAttempt, attemptValues(a));
-        return { kind: 'ok', order: row };
+        return seal(q, claim, { kind: 'ok', order: row });
       });
     } catch (error) {
       // The unique index catches a reference written by a transaction this one could not see.
@@ -260,7 +299,7 @@ const handoverQueries: Part<
   async firstBagDay(riderId) {
     return (await db.one<{ at: string | null }>(SQL.firstBagDay, [riderId]))?.at ?? undefined;
   },
-  settleHandover: (h) =>
+  settleHandover: (h, claim) =>
     db.transaction(async (q) => {
       // One handover of a rider at a time; attempts and scans go on beside it.
       await dialect.lockRider(q, h.rider_id);
@@ -284,12 +323,13 @@ const handoverQueries: Part<
         ...h.return_statuses,
       ]);
       const due = h.cash_due(sums.cash, balance);
-      return (await q.one<HandoverRow>(SQL.closeHandover, [
+      const row = (await q.one<HandoverRow>(SQL.closeHandover, [
         sums.delivered,
         returned,
         due,
         due - h.received_cash,
         id,
       ]))!;
+      return seal(q, claim, row);
     }),
 });

@@ -41,9 +41,10 @@ export interface SqliteOptions {
 export function openSqliteStore(file: string, options: SqliteOptions = {}): SqliteStore {
   if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true });
   const db = new Database(file);
+  // First, so that a second process starting beside this one waits for its locks, not fails.
+  db.pragma(`busy_timeout = ${Math.round(options.busyTimeoutMs ?? 5000)}`);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
-  db.pragma(`busy_timeout = ${Math.round(options.busyTimeoutMs ?? 5000)}`);
   db.pragma(`synchronous = ${options.sync ?? 'FULL'}`);
   // Reads through a memory map and a larger cache: far fewer system calls per query.
   db.pragma('mmap_size = 268435456');
@@ -58,6 +59,7 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
       // The IMMEDIATE transaction holds the write lock from its start: there is no one to wait for.
       lockEmail: async () => undefined,
       lockRider: async () => undefined,
+      lockNumbers: async () => undefined,
       // The changed row is read again by its key: cheaper here than UPDATE … RETURNING, which
       // SQLite runs as a trigger program.
       async changeOrder(q, update, args, read) {
@@ -203,17 +205,24 @@ interface Prepared {
   make?: (r: unknown[]) => unknown;
 }
 
+/**
+ * Each step reads the version under the write lock: processes starting at once on one file take
+ * turns, and each applies only what the one before it left.
+ */
 function migrate(db: Database.Database): void {
-  const current = db.pragma('user_version', { simple: true }) as number;
-  if (current > MIGRATIONS.length) {
-    throw new Error(
-      `The database is at schema version ${current}, newer than this server (${MIGRATIONS.length}).`,
-    );
-  }
-  for (let v = current; v < MIGRATIONS.length; v += 1) {
-    db.transaction(() => {
-      db.exec(MIGRATIONS[v]);
-      db.pragma(`user_version = ${v + 1}`);
-    })();
+  const step = db.transaction((): boolean => {
+    const current = db.pragma('user_version', { simple: true }) as number;
+    if (current > MIGRATIONS.length) {
+      throw new Error(
+        `The database is at schema version ${current}, newer than this server (${MIGRATIONS.length}).`,
+      );
+    }
+    if (current === MIGRATIONS.length) return false;
+    db.exec(MIGRATIONS[current]);
+    db.pragma(`user_version = ${current + 1}`);
+    return true;
+  }).immediate;
+  while (step()) {
+    // one version at a time
   }
 }

@@ -60,8 +60,9 @@ export const SQL = {
   isEmpty: 'SELECT (SELECT count(*) FROM riders) + (SELECT count(*) FROM orders) AS n',
 
   // ---- Riders, sessions, sign-in slots
+  /** No row back when the e-mail is taken: simultaneous additions refuse, not fail. */
   addRider:
-    'INSERT INTO riders (email, name, mobile, password_hash, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
+    'INSERT INTO riders (email, name, mobile, password_hash, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING RETURNING id',
   // E-mails are stored lower-cased; the service lower-cases the one asked for.
   riderByEmail: 'SELECT id, email, name, mobile, password_hash FROM riders WHERE email = ?',
   riderBySession: `SELECT r.id, r.email, r.name, r.mobile, r.password_hash,
@@ -98,12 +99,19 @@ export const SQL = {
   serverKey: 'SELECT value FROM server_keys WHERE name = ?',
 
   // ---- Merchants and orders
-  addMerchant: 'INSERT INTO merchants (name, company_name) VALUES (?, ?) RETURNING id',
+  /** No row back when the name exists; `merchantByName` then gives it. */
+  addMerchant:
+    'INSERT INTO merchants (name, company_name) VALUES (?, ?) ON CONFLICT (name) DO NOTHING RETURNING id',
   merchantByName: 'SELECT id FROM merchants WHERE name = ?',
   /** `rows` new orders, their values in `ORDER_INSERT_COLUMNS` order, row after row. */
   addOrders: (rows: number) =>
     `INSERT INTO orders (${ORDER_INSERT_COLUMNS.join(', ')})
      VALUES ${rowsOf(rows, ORDER_INSERT_COLUMNS.length)} RETURNING id, number`,
+  /** As `addOrders`, but a number that exists already gives no row back. */
+  importOrders: (rows: number) =>
+    `INSERT INTO orders (${ORDER_INSERT_COLUMNS.join(', ')})
+     VALUES ${rowsOf(rows, ORDER_INSERT_COLUMNS.length)}
+     ON CONFLICT (number) DO NOTHING RETURNING id, number`,
   numbersWithPrefix: "SELECT number FROM orders WHERE number LIKE ? ESCAPE '\\'",
   orderById: `${SELECT_ORDER} WHERE o.id = ?`,
   orderByNumber: `${SELECT_ORDER} WHERE o.number = ?`,

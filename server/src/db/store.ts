@@ -1,6 +1,7 @@
 // The data-access interface. Routes, rules and tools reach the database only through these named
 // queries, so another engine needs only another implementation of this interface. Every method is
 // asynchronous for that reason, even where SQLite answers at once.
+import type { Sealed } from '../requestKeys';
 
 export interface RiderRow {
   id: number;
@@ -212,6 +213,32 @@ export interface LoginSlotAsk {
   perEmail: number;
 }
 
+/** A parcel arriving at the office; one without a number gets the next of the prefix. */
+export type ImportedOrder = Omit<NewOrder, 'number'> & { number: string | null };
+
+/** The numbers of an import, or the first number that exists already (nothing was written). */
+export type ImportWrite = { kind: 'ok'; numbers: string[] } | { kind: 'exists'; number: string };
+
+export interface KeyClaimAsk {
+  scope: string;
+  key: string;
+  /** What a repeat must match. */
+  digest: string;
+  at: string;
+  /** An answered key from before this is new again. */
+  expiredBefore: string;
+  /** A claim from before this that was never answered is taken over. */
+  abandonedBefore: string;
+}
+
+export interface KeyRecord {
+  digest: string;
+  /** Null while the request that claimed it runs. */
+  status: number | null;
+  /** The first answer's data as JSON. */
+  answer: string | null;
+}
+
 export interface Store {
   /** True when no rider and no parcel exists yet. */
   isEmpty(): Promise<boolean>;
@@ -220,7 +247,12 @@ export interface Store {
   close(): Promise<void>;
 
   // Riders and sessions
-  addRider(rider: Omit<RiderRow, 'id'>, at: string): Promise<RiderRow>;
+  /** A new rider, or undefined when the e-mail is taken (also by one added at the same moment). */
+  addRider(
+    rider: Omit<RiderRow, 'id'>,
+    at: string,
+    seal?: Sealed<RiderRow>,
+  ): Promise<RiderRow | undefined>;
   riderByEmail(email: string): Promise<RiderRow | undefined>;
   /** The rider of a session, with the session's times. */
   riderBySession(tokenHash: string): Promise<SessionRider | undefined>;
@@ -251,11 +283,19 @@ export interface Store {
   serverKey(name: string, candidate: string): Promise<string>;
 
   // Merchants and orders
+  /** The merchant of that name, added when there is none (also when added at the same moment). */
   addMerchant(name: string, companyName: string | null): Promise<number>;
   merchantByName(name: string): Promise<number | undefined>;
   addOrders(orders: NewOrder[]): Promise<number[]>;
-  /** Highest n of numbers "prefix" + n. */
-  lastNumberWithPrefix(prefix: string): Promise<number>;
+  /**
+   * Parcels arriving at the office, in one transaction: the unnumbered get the next numbers of
+   * `prefix`, taken inside it; a number that exists already writes nothing.
+   */
+  importOrders(
+    orders: ImportedOrder[],
+    prefix: string,
+    seal?: Sealed<string[]>,
+  ): Promise<ImportWrite>;
   orderById(id: number): Promise<OrderRow | undefined>;
   orderByNumber(number: string): Promise<OrderRow | undefined>;
   /** Parcels no rider holds, oldest first. */
@@ -295,6 +335,7 @@ export interface Store {
     order: OrderRow,
     attempt: NewAttempt,
     change: OrderAfterAttempt,
+    seal?: Sealed<AttemptWrite>,
   ): Promise<AttemptWrite>;
 
   // Handovers
@@ -303,5 +344,14 @@ export interface Store {
   handovers(riderId: number, limit: number): Promise<HandoverRow[]>;
   firstBagDay(riderId: number): Promise<string | undefined>;
   /** Settles everything unsettled of a rider in one go and gives the handover written. */
-  settleHandover(input: HandoverInput): Promise<HandoverRow>;
+  settleHandover(input: HandoverInput, seal?: Sealed<HandoverRow>): Promise<HandoverRow>;
+
+  // Idempotency keys; a write given a claim records its answer in its own transaction.
+  /** Claims a key for one request: the claim's token, or undefined when something holds it. */
+  claimRequestKey(ask: KeyClaimAsk): Promise<string | undefined>;
+  requestKey(scope: string, key: string): Promise<KeyRecord | undefined>;
+  /** Gives an unanswered claim back. */
+  releaseRequestKey(scope: string, key: string, claim: string): Promise<void>;
+  /** Drops keys claimed before `before`; gives how many. */
+  pruneRequestKeys(before: string): Promise<number>;
 }

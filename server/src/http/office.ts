@@ -6,6 +6,7 @@ import { parcelFromJson } from '../parcels';
 import { ServiceError, type Service } from '../service';
 import { FailureWindow, OFFICE_KEY_LIMIT, OFFICE_KEY_WINDOW_MS } from '../throttle';
 import { ok } from './envelope';
+import { idempotent, KEY_HEADERS } from './idempotent';
 import {
   answers,
   CODES,
@@ -24,7 +25,12 @@ export function officeApi(service: Service, officeKey: string) {
       const at = Date.now();
       const wait = wrongKeys.blockedFor(request.ip, at);
       if (wait > 0)
-        throw new ServiceError(429, 'Too many wrong office keys. Try again later.', undefined, wait);
+        throw new ServiceError(
+          429,
+          'Too many wrong office keys. Try again later.',
+          undefined,
+          wait,
+        );
       const given = request.headers['x-office-key'];
       if (typeof given !== 'string' || !sameSecret(given, officeKey)) {
         wrongKeys.fail(request.ip, at);
@@ -32,6 +38,8 @@ export function officeApi(service: Service, officeKey: string) {
       }
     });
     const tags = ['office'];
+    const once = idempotent(service.requestKeys);
+    const headers = KEY_HEADERS;
     app.get(
       '/waiting',
       { schema: { tags, querystring: NO_QUERY, response: answers(CODES) } },
@@ -42,19 +50,20 @@ export function officeApi(service: Service, officeKey: string) {
       {
         schema: {
           tags,
+          headers,
           body: textBody(['email', 'name', 'password'], ['mobile']),
           response: answers(RIDER),
         },
       },
-      async (request) => {
+      async (request, reply) => {
         const b = request.body;
         return ok(
-          await service.addRider({
-            email: b.email,
-            name: b.name,
-            mobile: b.mobile,
-            password: b.password,
-          }),
+          await once(request, reply, 'office', (seal) =>
+            service.addRider(
+              { email: b.email, name: b.name, mobile: b.mobile, password: b.password },
+              seal,
+            ),
+          ),
         );
       },
     );
@@ -75,17 +84,25 @@ export function officeApi(service: Service, officeKey: string) {
     );
     app.post<{ Body: { rider: string; cash: number; received_by?: string } }>(
       '/handovers',
-      { schema: { tags, body: HANDOVER_BODY, response: answers(HANDOVER_ROW) } },
-      async (request) => {
+      { schema: { tags, headers, body: HANDOVER_BODY, response: answers(HANDOVER_ROW) } },
+      async (request, reply) => {
         const b = request.body;
-        return ok(await service.recordHandover(b.rider, b.cash, b.received_by ?? null));
+        return ok(
+          await once(request, reply, 'office', (seal) =>
+            service.recordHandover(b.rider, b.cash, b.received_by ?? null, seal),
+          ),
+        );
       },
     );
     app.post<{ Body: { parcels: unknown[] } }>(
       '/parcels',
-      { schema: { tags, body: PARCELS_BODY, response: answers(CODES) } },
-      async (request) =>
-        ok(await service.importParcels(request.body.parcels.map((p) => parcelFromJson(p)))),
+      { schema: { tags, headers, body: PARCELS_BODY, response: answers(CODES) } },
+      async (request, reply) => {
+        const parcels = request.body.parcels.map((p) => parcelFromJson(p));
+        return ok(
+          await once(request, reply, 'office', (seal) => service.importParcels(parcels, seal)),
+        );
+      },
     );
   };
 }

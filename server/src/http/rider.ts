@@ -23,6 +23,7 @@ import {
   textBody,
 } from './schemas';
 import { ok } from './envelope';
+import { idempotent, KEY_HEADERS } from './idempotent';
 import { nepaliRefusals } from '../messages';
 
 declare module 'fastify' {
@@ -76,6 +77,7 @@ export function riderApi(service: Service) {
       request.rider = found;
     });
     const riderOf = (request: FastifyRequest) => request.rider as Rider;
+    const once = idempotent(service.requestKeys);
     const tags = ['rider'];
     const security = [{ apikey: [] }];
 
@@ -177,9 +179,22 @@ export function riderApi(service: Service) {
     );
     api.post<{ Params: { id: string }; Body: Record<string, unknown> }>(
       '/orders/:id/attempts',
-      { schema: { ...byId, body: ATTEMPT_BODY, response: answers(ATTEMPT_RESULT) } },
-      async (request) =>
-        ok(await service.recordAttempt(riderOf(request), Number(request.params.id), request.body)),
+      {
+        schema: {
+          ...byId,
+          headers: KEY_HEADERS,
+          body: ATTEMPT_BODY,
+          response: answers(ATTEMPT_RESULT),
+        },
+      },
+      async (request, reply) => {
+        const rider = riderOf(request);
+        return ok(
+          await once(request, reply, `rider:${rider.id}`, (seal) =>
+            service.recordAttempt(rider, Number(request.params.id), request.body, seal),
+          ),
+        );
+      },
     );
   };
 }

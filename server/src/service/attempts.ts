@@ -1,7 +1,8 @@
 // Delivery attempts: the rules the app words its form from, a parcel's attempts, and recording
 // one, which moves the parcel on.
 import type { AttemptHistory, AttemptResult, DeliveryRules } from '@zev/contract/records';
-import type { NewAttempt, OrderAfterAttempt, OrderRow } from '../db/store';
+import type { AttemptWrite, NewAttempt, OrderAfterAttempt, OrderRow } from '../db/store';
+import type { Seal } from '../requestKeys';
 import { checkAttempt, REFERENCE_USED, type AttemptInput } from '../rules';
 import { type Rider, ServiceContext, ServiceError, WRITE_TRIES } from './context';
 import { closedBecause, ownParcel, toOrder } from './orders';
@@ -93,6 +94,7 @@ export function attempts(ctx: ServiceContext) {
       rider: Rider,
       id: number,
       body: Record<string, unknown>,
+      seal?: Seal,
     ): Promise<AttemptResult> {
       for (let i = 0; i < WRITE_TRIES; i += 1) {
         const order = await ownParcel(ctx, rider, id);
@@ -108,9 +110,16 @@ export function attempts(ctx: ServiceContext) {
           throw new ServiceError(422, 'Please correct the marked fields.', checked.errors);
         const change = orderChange(order, checked.attempt, rules.max_attempts);
         const row = attemptRow(order, rider, checked.attempt, clock.iso());
-        const write = await store.recordAttempt(order, row, change);
-        if (write.kind === 'ok')
-          return { order: toOrder(write.order), return_due: change.return_due };
+        const result = (w: AttemptWrite): AttemptResult | undefined =>
+          w.kind === 'ok' ? { order: toOrder(w.order), return_due: change.return_due } : undefined;
+        // With a key, the answer is recorded in the attempt's own transaction.
+        const write = await store.recordAttempt(
+          order,
+          row,
+          change,
+          seal && { ...seal, answer: result },
+        );
+        if (write.kind === 'ok') return result(write)!;
         if (write.kind === 'reference_used')
           throw new ServiceError(422, REFERENCE_USED, { payment_reference: REFERENCE_USED });
       }

@@ -2,6 +2,7 @@
 // context. Routes only translate HTTP to these calls; the office tool calls them too.
 import type { DeliveryRules } from '@zev/contract/records';
 import type { Store } from '../db/store';
+import { createRequestKeys } from '../requestKeys';
 import { attempts } from './attempts';
 import { bag } from './bag';
 import { clockOf, type ServiceContext } from './context';
@@ -33,6 +34,8 @@ export function createService(opts: ServiceOptions) {
   return {
     /** Resolves when the database answers. */
     ping: () => ctx.store.ping(),
+    /** Idempotency keys; a write given a claim records its answer with itself. */
+    requestKeys: createRequestKeys(ctx.store, ctx.clock.now),
     ...signIn(ctx, opts),
     ...bag(ctx),
     ...attempts(ctx),

@@ -3,7 +3,8 @@
 import { cashDue } from '@zev/contract/rules';
 import { isAmount, MAX_AMOUNT } from '../amounts';
 import { hashPassword, type ScryptParams } from '../auth';
-import type { NewOrder, Store } from '../db/store';
+import type { HandoverRow, ImportedOrder, NewOrder, RiderRow, Store } from '../db/store';
+import type { Seal } from '../requestKeys';
 import { RIDER_HELD_METHODS } from '../rules';
 import { dayOf } from '../time';
 import {
@@ -40,6 +41,17 @@ async function riderByEmail(store: Store, email: string): Promise<Rider> {
   return accountOf(rider);
 }
 
+const numberExists = (number: string) =>
+  new ServiceError(409, `Tracking code ${number} exists already.`);
+
+/** What an answer shows of a rider added. */
+const shownRider = (row: RiderRow) => ({
+  id: row.id,
+  email: row.email,
+  name: row.name,
+  mobile: row.mobile,
+});
+
 /** The merchant's id by name, written the first time it is met; `known` remembers them. */
 async function merchantOf(store: Store, p: ArrivingParcel, known: Map<string, number>) {
   const name = p.merchant?.trim();
@@ -55,15 +67,18 @@ async function merchantOf(store: Store, p: ArrivingParcel, known: Map<string, nu
 export function office(ctx: ServiceContext, scrypt?: ScryptParams) {
   const { store, clock, zone } = ctx;
   return {
-    async addRider(r: NewRider) {
+    /** With a seal, the answer is recorded in the insert's own transaction (so for the others). */
+    async addRider(r: NewRider, seal?: Seal) {
       const email = normalEmail(r.email);
       if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email))
         throw new ServiceError(400, 'That is not an e-mail address.');
       if (!r.name.trim()) throw new ServiceError(400, 'A rider needs a name.');
       if (r.password.length < 8)
         throw new ServiceError(400, 'A password needs at least 8 characters.');
-      if (await store.riderByEmail(email))
-        throw new ServiceError(409, `A rider with the e-mail ${email} exists already.`);
+      const exists = () =>
+        new ServiceError(409, `A rider with the e-mail ${email} exists already.`);
+      // Checked first to spare the hash; the insert decides when two arrive at once.
+      if (await store.riderByEmail(email)) throw exists();
       const rider = await store.addRider(
         {
           email,
@@ -72,8 +87,10 @@ export function office(ctx: ServiceContext, scrypt?: ScryptParams) {
           password_hash: await hashPassword(r.password, scrypt),
         },
         clock.iso(),
+        seal && { ...seal, answer: shownRider },
       );
-      return { id: rider.id, email: rider.email, name: rider.name, mobile: rider.mobile };
+      if (!rider) throw exists();
+      return shownRider(rider);
     },
 
     riderByEmail: (email: string) => riderByEmail(store, email),
@@ -87,31 +104,38 @@ export function office(ctx: ServiceContext, scrypt?: ScryptParams) {
     },
 
     /** Parcels arriving at the office. Numbers left empty get the next "ZEV-YYYYMMDD-n". */
-    async importParcels(parcels: ArrivingParcel[]) {
+    async importParcels(parcels: ArrivingParcel[], seal?: Seal) {
       const prefix = `ZEV-${dayOf(clock.now(), zone).replaceAll('-', '')}-`;
-      let next = (await store.lastNumberWithPrefix(prefix)) + 1;
       const merchants = new Map<string, number>();
-      const rows: NewOrder[] = [];
+      const rows: ImportedOrder[] = [];
       const seen = new Set<string>();
       for (const p of parcels) {
         const merchantId = await merchantOf(store, p, merchants);
-        const number = p.number ? normalCode(p.number) : `${prefix}${next++}`;
-        if (!/^[A-Z0-9-]{3,40}$/.test(number))
-          throw new ServiceError(
-            400,
-            `Tracking code ${number} has characters other than letters, digits and "-".`,
-          );
-        if (seen.has(number) || (await store.orderByNumber(number)))
-          throw new ServiceError(409, `Tracking code ${number} exists already.`);
-        seen.add(number);
+        // The unnumbered are numbered inside the import's transaction.
+        const number = p.number ? normalCode(p.number) : null;
+        if (number !== null) {
+          if (!/^[A-Z0-9-]{3,40}$/.test(number))
+            throw new ServiceError(
+              400,
+              `Tracking code ${number} has characters other than letters, digits and "-".`,
+            );
+          if (seen.has(number)) throw numberExists(number);
+          seen.add(number);
+        }
         const { merchant: _m, company_name: _c, ...fields } = p;
         rows.push({ ...fields, number, merchant_id: merchantId, created_at: clock.iso() });
       }
-      await store.addOrders(rows);
-      return rows.map((r) => r.number);
+      const write = await store.importOrders(rows, prefix, seal && { ...seal, answer: (n) => n });
+      if (write.kind === 'exists') throw numberExists(write.number);
+      return write.numbers;
     },
 
-    async recordHandover(email: string, receivedCash: number, receivedBy: string | null) {
+    async recordHandover(
+      email: string,
+      receivedCash: number,
+      receivedBy: string | null,
+      seal?: Seal,
+    ) {
       if (!isAmount(receivedCash)) {
         throw new ServiceError(
           400,
@@ -119,17 +143,20 @@ export function office(ctx: ServiceContext, scrypt?: ScryptParams) {
         );
       }
       const rider = await riderByEmail(store, email);
-      return store.settleHandover({
-        rider_id: rider.id,
-        at: clock.iso(),
-        received_cash: receivedCash,
-        received_by: receivedBy?.trim() || null,
-        rider_held_methods: RIDER_HELD_METHODS,
-        return_statuses: RETURN_STATUSES,
-        // As the rider's app counts it: what is still owed adds to the cash due, an overpayment
-        // is not taken off it.
-        cash_due: cashDue,
-      });
+      return store.settleHandover(
+        {
+          rider_id: rider.id,
+          at: clock.iso(),
+          received_cash: receivedCash,
+          received_by: receivedBy?.trim() || null,
+          rider_held_methods: RIDER_HELD_METHODS,
+          return_statuses: RETURN_STATUSES,
+          // As the rider's app counts it: what is still owed adds to the cash due, an
+          // overpayment is not taken off it.
+          cash_due: cashDue,
+        },
+        seal && { ...seal, answer: (row: HandoverRow) => row },
+      );
     },
   };
 }

@@ -42,9 +42,15 @@ export function applyAttemptResult(
   return Promise.all([history, figures]).then(() => undefined);
 }
 
+/** A request body and the Idempotency-Key it goes with. */
+export interface KeyedPayload {
+  body: AttemptPayload;
+  key?: string;
+}
+
 export interface RecordAttemptOptions<TInput> {
   /** Turns what the caller posts into the request body (the position fix is taken here). */
-  prepare: (input: TInput) => AttemptPayload | Promise<AttemptPayload>;
+  prepare: (input: TInput) => KeyedPayload | Promise<KeyedPayload>;
   /** Run when the server recorded the attempt, also after the caller's screen has gone. */
   onSuccess?: (result: AttemptResult, input: TInput, context: AttemptContext | undefined) => void;
   onError?: (failure: Error) => void;
@@ -60,7 +66,10 @@ export function useRecordAttempt<TInput>(orderId: number, options: RecordAttempt
   const { prepare, onSuccess, onError } = options;
   return useMutation<AttemptResult, Error, TInput, AttemptContext>({
     onMutate: () => ({ epoch: sessionEpoch() }),
-    mutationFn: async (input) => recordAttempt(token, orderId, await prepare(input)),
+    mutationFn: async (input) => {
+      const { body, key } = await prepare(input);
+      return recordAttempt(token, orderId, body, key);
+    },
     onSuccess: (result, input, context) => onSuccess?.(result, input, context),
     onError: (failure) => onError?.(failure),
   });

@@ -233,7 +233,7 @@ describe('writes', () => {
       () => ({
         order: useOrder(7),
         attempts: useAttempts(7),
-        post: useRecordAttempt(7, { prepare: (body: AttemptPayload) => body }),
+        post: useRecordAttempt(7, { prepare: (body: AttemptPayload) => ({ body }) }),
       }),
       client,
     );
