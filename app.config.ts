@@ -1,5 +1,22 @@
-// app.json holds the app's configuration; this only guards the server address of a release.
+// app.json holds the app's configuration; this adds where updates come from and guards what a
+// release is built with.
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+/** The key's name and algorithm the rider server signs updates with. */
+export const UPDATES_SIGNING = { keyid: 'main', alg: 'rsa-v1_5-sha256' } as const;
+export const DEFAULT_UPDATES_CHANNEL = 'production';
+/** The certificate `npm start` and `npm run build:android` make for development. */
+export const DEVELOPMENT_CERTIFICATE = 'data/updates/certificate.pem';
+
+const ROOT = __dirname;
+
+/**
+ * The app's own default server (src/api/config.ts, which this file cannot import: Expo loads it
+ * without TypeScript imports; a test holds the two equal).
+ */
+export const DEFAULT_SERVER = 'http://127.0.0.1:8080';
 
 /**
  * Why a release may not be built with this address, or null when it may. A release refuses
@@ -18,11 +35,61 @@ export function releaseAddressProblem(address: string | undefined): string | nul
   return null;
 }
 
+/**
+ * Why a release may not be built with this certificate, or null when it may. Without one the
+ * app would take any update from whoever answers at its update address.
+ */
+export function releaseCertificateProblem(file: string | undefined): string | null {
+  const name = file?.trim() ?? '';
+  if (name === '')
+    return 'ZEV_UPDATES_CERTIFICATE is not set: a release checks its updates with the certificate of the rider server’s key.';
+  const full = path.resolve(ROOT, name);
+  if (!existsSync(full)) return `ZEV_UPDATES_CERTIFICATE names no file: ${name}`;
+  if (!readFileSync(full, 'utf8').includes('-----BEGIN CERTIFICATE-----'))
+    return `ZEV_UPDATES_CERTIFICATE is not a PEM certificate: ${name}`;
+  return null;
+}
+
+type Env = Record<string, string | undefined>;
+
+/** Where and how the app asks the rider server for updates. */
+export function updatesConfig(env: Env, release: boolean): NonNullable<ExpoConfig['updates']> {
+  const api = (env.EXPO_PUBLIC_API_URL?.trim() || DEFAULT_SERVER).replace(/\/+$/, '');
+  // A release takes only the certificate it is given; a development build the development one.
+  const given = env.ZEV_UPDATES_CERTIFICATE?.trim();
+  const certificate =
+    given || (!release && existsSync(path.join(ROOT, DEVELOPMENT_CERTIFICATE)))
+      ? (given ?? DEVELOPMENT_CERTIFICATE)
+      : undefined;
+  return {
+    url: `${api}/updates/manifest`,
+    requestHeaders: {
+      'expo-channel-name': env.ZEV_UPDATES_CHANNEL?.trim() || DEFAULT_UPDATES_CHANNEL,
+    },
+    checkAutomatically: 'ON_LOAD',
+    // A start never waits for the network: a new update runs from the next start on.
+    fallbackToCacheTimeout: 0,
+    ...(certificate
+      ? {
+          // The build reads it relative to the project.
+          codeSigningCertificate: path.relative(ROOT, path.resolve(ROOT, certificate)),
+          codeSigningMetadata: { ...UPDATES_SIGNING },
+        }
+      : {}),
+  };
+}
+
 export default ({ config }: ConfigContext): ExpoConfig => {
   // Set by `npm run build:android:release` and by the release profiles of eas.json.
-  if (process.env.ZEV_RELEASE === '1') {
-    const problem = releaseAddressProblem(process.env.EXPO_PUBLIC_API_URL);
+  const release = process.env.ZEV_RELEASE === '1';
+  if (release) {
+    const problem =
+      releaseAddressProblem(process.env.EXPO_PUBLIC_API_URL) ??
+      releaseCertificateProblem(process.env.ZEV_UPDATES_CERTIFICATE);
     if (problem) throw new Error(`Refusing to build a release: ${problem}`);
   }
-  return config as ExpoConfig;
+  return {
+    ...config,
+    updates: { ...config.updates, ...updatesConfig(process.env, release) },
+  } as ExpoConfig;
 };

@@ -17,6 +17,7 @@ const SUITE = [
   'requestKeys',
   'officeRaces',
   'duplicates',
+  'updates',
   'silentDatabase',
   'storage',
   'refusals',

@@ -42,12 +42,26 @@ buildWeb();
 // Brotli and gzip copies of the export, made once here rather than per request.
 compressWeb(dist);
 
+// Updates are signed; on first run a development key pair is made under data/updates/.
+const developmentKey = path.join(root, 'data', 'updates', 'private-key.pem');
+if (!process.env.ZEV_UPDATES_KEY) {
+  const made = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', path.join(root, 'server', 'src', 'cli', 'devKey.ts')],
+    { cwd: root, stdio: 'inherit' },
+  );
+  if (made.status !== 0)
+    console.error('No development signing key: apps that check signatures get no updates.');
+}
+
 const env = {
   ...process.env,
   ZEV_SERVER_HOST: process.env.ZEV_SERVER_HOST ?? '127.0.0.1',
   ZEV_SERVER_PORT: process.env.ZEV_SERVER_PORT ?? '8080',
   ZEV_DB_PATH: process.env.ZEV_DB_PATH ?? path.join(root, 'data', 'rider.db'),
   ZEV_WEB_ROOT: process.env.ZEV_WEB_ROOT ?? dist,
+  ZEV_UPDATES_KEY:
+    process.env.ZEV_UPDATES_KEY ?? (existsSync(developmentKey) ? developmentKey : undefined),
   // The one-command demo: riders and parcels in a new database.
   ZEV_DEMO: process.env.ZEV_DEMO ?? '1',
 };

@@ -2,6 +2,8 @@
 // Both the app and the server import them, so this package stays free of React, native modules
 // and Node.
 
+import type { RefusalCode } from './refusals';
+
 /** A code the server may send beyond the known set; keeps editor completion for the known ones. */
 export type OtherCode = string & {};
 
@@ -76,6 +78,8 @@ export interface ApiEnvelope<T = unknown> {
   /** Exactly "success" marks success; anything else, or nothing, a failure. */
   status?: string;
   message?: string;
+  /** A failure's stable code (`REFUSALS`); the app reads `message`, worded in its language. */
+  code?: RefusalCode | OtherCode;
   data?: T;
 }
 

@@ -1,24 +1,27 @@
 // The HTTP side: one Fastify instance with a plugin per area (rider API, release information,
-// office, web app), the schema checks, the security headers and the one error handler.
+// over-the-air updates, office, web app), the schema checks, the security headers and the one error handler.
 import fastifySwagger from '@fastify/swagger';
 import type { AppRelease } from '@zev/contract/records';
+import { refusal, type Refusal } from '@zev/contract/refusals';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { StoreUnavailableError } from './db/unavailable';
+import { refuse } from './http/refusal';
 import {
   answerClientError,
   connectionOptions,
   DEFAULT_CONNECTION_LIMITS,
   type ConnectionLimits,
 } from './http/connections';
-import { envelope } from './http/envelope';
 import { health } from './http/health';
 import { officeApi } from './http/office';
 import { OPENAPI_INFO, riderPaths } from './http/openapi';
 import { releaseInfo } from './http/release';
 import { riderApi } from './http/rider';
+import { updatesApi } from './http/updates';
 import { compileSchema, validationRefusal } from './http/validation';
 import { HSTS, webApp } from './http/web';
 import { ServiceError, type Service } from './service';
+import type { UpdatesService } from './service/updates';
 
 export const BODY_LIMIT = 64 * 1024;
 
@@ -41,6 +44,8 @@ export const CONTENT_SECURITY_POLICY = [
 export interface AppOptions {
   service: Service;
   release: AppRelease;
+  /** Over-the-air updates for the app; without them "/updates/" answers nothing. */
+  updates?: UpdatesService;
   officeKey?: string;
   webRoot?: string | null;
   logger?: boolean;
@@ -59,8 +64,11 @@ type Failure = Error & {
   validationContext?: string;
 };
 
-/** The 4xx message of a failure Fastify raised before the route ran. */
-function requestRefusal(error: Failure, request: { body?: unknown; query?: unknown }): string {
+/** The 4xx refusal of a failure Fastify raised before the route ran. */
+function requestRefusal(
+  error: Failure,
+  request: { body?: unknown; query?: unknown },
+): Refusal | string {
   if (error.code === 'FST_ERR_VALIDATION' && Array.isArray(error.validation)) {
     const part = error.validationContext ?? 'body';
     return validationRefusal(
@@ -71,15 +79,16 @@ function requestRefusal(error: Failure, request: { body?: unknown; query?: unkno
   }
   switch (error.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return `The request body is larger than ${BODY_LIMIT / 1024} KiB.`;
+      return refusal('body_too_large', { kib: BODY_LIMIT / 1024 });
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-      return 'Send the body as application/json.';
+      return refusal('body_not_json_type');
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':
-      return 'The JSON body is empty.';
+      return refusal('body_empty');
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
-      return 'The body is not valid JSON.';
+      return refusal('body_not_json');
   }
-  return error instanceof SyntaxError ? 'The body is not valid JSON.' : error.message;
+  // Any other refusal of the framework's: its own text is English only and names its internals.
+  return refusal(error instanceof SyntaxError ? 'body_not_json' : 'request_invalid');
 }
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
@@ -102,11 +111,13 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
           },
         }
       : false,
-    frameworkErrors: (error, _req, reply) => {
-      envelope(
+    frameworkErrors: (error, request, reply) => {
+      refuse(
+        request,
         reply,
         400,
-        error.message.includes('URI') ? 'The address is not valid.' : 'The request is not valid.',
+        // A path that does not decode, or one too long for the router.
+        refusal(error instanceof URIError ? 'address_invalid' : 'request_invalid'),
       );
     },
   });
@@ -118,23 +129,18 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.setErrorHandler((error: Failure, request, reply) => {
     if (error instanceof ServiceError) {
       if (error.retryAfter !== undefined) reply.header('Retry-After', String(error.retryAfter));
-      return envelope(
-        reply,
-        error.status,
-        error.message,
-        error.errors ? { errors: error.errors } : {},
-      );
+      return refuse(request, reply, error.status, error.refusal, error.errors);
     }
     if (error instanceof StoreUnavailableError) {
       request.log.warn({ reason: error.reason }, 'database unavailable');
       reply.header('Retry-After', '5');
-      return envelope(reply, 503, 'The server cannot reach its data right now. Try again shortly.');
+      return refuse(request, reply, 503, refusal('data_unreachable'));
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500)
-      return envelope(reply, status, requestRefusal(error, request));
+      return refuse(request, reply, status, requestRefusal(error, request));
     request.log.error({ err: { message: error.message, stack: error.stack } }, 'request failed');
-    return envelope(reply, 500, 'Something went wrong on the server. Try again.');
+    return refuse(request, reply, 500, refusal('server_failed'));
   });
 
   app.addHook('onSend', async (_req, reply, payload) => {
@@ -157,6 +163,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(health(service.ping));
   await app.register(riderApi(service), { prefix: '/riderapi' });
   await app.register(releaseInfo(opts.release));
+  if (opts.updates) await app.register(updatesApi(opts.updates, { tlsInFront: opts.hsts }));
   if (opts.officeKey) await app.register(officeApi(service, opts.officeKey), { prefix: '/office' });
   await app.register(webApp(opts.webRoot));
 

@@ -25,6 +25,9 @@ async function main() {
     hsts: s.hsts,
     hashing: s.hashing,
     sessions: s.sessions,
+    updatesKey: s.updates.keyFile,
+    updatesCertificate: s.updates.certificateFile,
+    updatesRuntimeVersions: s.updates.runtimeVersions,
     addressKey: s.addressKey,
     connections: s.connections,
     logger: process.env.ZEV_LOG !== '0',
@@ -37,6 +40,7 @@ async function main() {
     `  database   ${describeStore({ databaseUrl: s.databaseUrl, dbPath: s.dbPath })}${server.seeded ? ' (new, with demo data)' : ''}`,
     `  web app    ${server.url}/`,
     `  office API ${s.officeKey ? 'on (header x-office-key)' : 'off (set ZEV_OFFICE_KEY)'}`,
+    `  updates    ${server.url}/updates/manifest, ${s.updates.keyFile ? `signed with ${s.updates.keyFile}` : 'unsigned: set ZEV_UPDATES_KEY, or apps that check signatures get none'}`,
   ];
   // Demo sign-ins are named only where the demo riders exist.
   const demoRiders = (

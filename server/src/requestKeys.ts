@@ -18,12 +18,6 @@ const PRUNE_EVERY_MS = 60 * 1000;
 
 export const KEY_HEADER = 'idempotency-key';
 
-export const KEY_INVALID =
-  'The Idempotency-Key header must be 1 to 200 visible characters, such as a UUID.';
-export const KEY_REUSED =
-  'This Idempotency-Key was already used for another request. Send a new key with a new request.';
-export const KEY_BUSY = 'This request is still being handled. Try again in a moment.';
-
 /** Who a key belongs to: one rider, or the office. One client never sees another's answers. */
 export type KeyScope = `rider:${number}` | 'office';
 

@@ -16,6 +16,7 @@ import {
   PAYMENT_METHODS,
   PAYMENT_REFERENCE,
 } from '@zev/contract/rules';
+import { refusal, type Refusal } from '@zev/contract/refusals';
 import { addDays, dayOf, isDayText } from './time';
 
 // The outcomes and the payment methods are the app's own lists, so both ends offer the same.
@@ -113,7 +114,6 @@ export function loadRules(file: string | undefined): DeliveryRules {
 
 // ---- The attempt body ----------------------------------------------------------------------
 
-export const REFERENCE_USED = 'This transaction ID was already used for another parcel.';
 const MAX_NOTE = 1000;
 const MAX_NAME = 120;
 
@@ -133,7 +133,8 @@ export interface AttemptInput {
   accuracy: number | null;
 }
 
-export type FieldErrors = Record<string, string>;
+/** The refusal of each refused member of an attempt, by member name. */
+export type FieldErrors = Record<string, Refusal>;
 
 export interface AttemptContext {
   rules: DeliveryRules;
@@ -158,61 +159,150 @@ const KNOWN_FIELDS = new Set([
   'accuracy',
 ]);
 
+/** The body being checked, the refusals found so far, and the two ways members are read. */
+interface BodyCheck {
+  body: Record<string, unknown>;
+  errors: FieldErrors;
+  /** A text member trimmed; undefined when absent, null (and refused) when not a text. */
+  text(name: string): string | null | undefined;
+  /** Refuses each of these members that was sent (and is not refused already). */
+  notFor(names: string[], why: Refusal): void;
+}
+
+function bodyCheck(body: Record<string, unknown>): BodyCheck {
+  const errors: FieldErrors = {};
+  return {
+    body,
+    errors,
+    text(name) {
+      const v = body[name];
+      if (v === undefined) return undefined;
+      if (typeof v !== 'string') {
+        errors[name] = refusal('field_not_text');
+        return null;
+      }
+      return v.trim();
+    },
+    notFor(names, why) {
+      for (const n of names) if (body[n] !== undefined && !errors[n]) errors[n] = why;
+    },
+  };
+}
+
+const finite = (v: unknown, lo: number, hi: number) =>
+  typeof v === 'number' && Number.isFinite(v) && v >= lo && v <= hi;
+
+/** Position: both coordinates or neither; accuracy only with them. */
+function checkPosition({ body, errors }: BodyCheck): void {
+  const lat = body.latitude;
+  const lon = body.longitude;
+  const acc = body.accuracy;
+  if (lat !== undefined && !finite(lat, -90, 90)) errors.latitude = refusal('latitude_range');
+  if (lon !== undefined && !finite(lon, -180, 180)) errors.longitude = refusal('longitude_range');
+  if (acc !== undefined && !finite(acc, 0, 1e7)) errors.accuracy = refusal('accuracy_invalid');
+  if ((lat === undefined) !== (lon === undefined)) {
+    errors[lat === undefined ? 'latitude' : 'longitude'] = refusal('position_half');
+  }
+  if (acc !== undefined && lat === undefined && !errors.latitude) {
+    errors.latitude = refusal('accuracy_alone');
+  }
+}
+
+/** A delivery: who received it, and how a parcel with something to collect was paid. */
+function checkDelivery(c: BodyCheck, ctx: AttemptContext, attempt: AttemptInput): void {
+  const { errors } = c;
+  c.notFor(['reason_code', 'reschedule_date'], refusal('delivery_no_reason'));
+  const name = c.text('receiver_name');
+  if (!errors.receiver_name) {
+    if (!name) errors.receiver_name = refusal('receiver_missing');
+    else if (name.length > MAX_NAME)
+      errors.receiver_name = refusal('name_too_long', { max: MAX_NAME });
+  }
+  const relation = c.text('receiver_relation');
+  if (!errors.receiver_relation && (!relation || !Object.hasOwn(ctx.rules.relations, relation))) {
+    errors.receiver_relation = refusal('relation_missing');
+  }
+  attempt.receiver_name = name ?? null;
+  attempt.receiver_relation = relation ?? null;
+  if (ctx.amount <= 0) {
+    c.notFor(['payment_method', 'payment_reference'], refusal('nothing_to_collect'));
+    return;
+  }
+  const method = c.text('payment_method');
+  const reference = c.text('payment_reference');
+  if (errors.payment_method) return;
+  if (!PAYMENT_METHODS.includes(method as PaymentMethod)) {
+    errors.payment_method = refusal('payment_missing');
+    return;
+  }
+  attempt.payment_method = method as PaymentMethod;
+  if (ctx.rules.digital_payment_methods.includes(method as PaymentMethod)) {
+    if (!errors.payment_reference && !PAYMENT_REFERENCE.test(reference ?? '')) {
+      errors.payment_reference = refusal('reference_missing');
+    }
+    attempt.payment_reference = reference ?? null;
+  } else {
+    c.notFor(['payment_reference'], refusal('cash_no_reference'));
+  }
+}
+
+/** A failed attempt: its reason, the calls it asks for, and the new day where it needs one. */
+function checkFailure(c: BodyCheck, ctx: AttemptContext, attempt: AttemptInput): void {
+  const { errors, body } = c;
+  c.notFor(
+    ['receiver_name', 'receiver_relation', 'payment_method', 'payment_reference'],
+    refusal('failure_no_receiver'),
+  );
+  const code = c.text('reason_code');
+  const rule = ctx.rules.reasons.find((r) => r.code === code && r.outcome === body.outcome);
+  if (!rule) {
+    if (!errors.reason_code) errors.reason_code = refusal('reason_missing');
+    return;
+  }
+  attempt.reason = rule;
+  const calls = body.calls_made;
+  if (isWhole(calls, 0, 1000) && calls < rule.calls_required) {
+    errors.calls_made = refusal('calls_too_few', { required: rule.calls_required, made: calls });
+  }
+  const day = c.text('reschedule_date');
+  if (!rule.needs_date) {
+    c.notFor(['reschedule_date'], refusal('reason_no_day'));
+    return;
+  }
+  const first = dayOf(ctx.now, ctx.zone);
+  const last = addDays(first, ctx.rules.max_reschedule_days);
+  if (!errors.reschedule_date && (!day || !isDayText(day) || day < first || day > last)) {
+    errors.reschedule_date = refusal('reschedule_out_of_range', {
+      days: ctx.rules.max_reschedule_days,
+    });
+  }
+  attempt.reschedule_date = day ?? null;
+}
+
 /**
- * Checks an attempt body. Gives the stored form, or the messages by body field. Fields that do not
+ * Checks an attempt body. Gives the stored form, or the refusals by body field. Fields that do not
  * belong to the outcome are refused rather than dropped, so a faulty client learns of it.
  */
 export function checkAttempt(
   body: Record<string, unknown>,
   ctx: AttemptContext,
 ): { ok: true; attempt: AttemptInput } | { ok: false; errors: FieldErrors } {
-  const errors: FieldErrors = {};
+  const c = bodyCheck(body);
+  const { errors } = c;
   for (const name of Object.keys(body)) {
-    if (!KNOWN_FIELDS.has(name)) errors[name] = 'This field is not part of an attempt.';
+    if (!KNOWN_FIELDS.has(name)) errors[name] = refusal('field_unknown');
   }
-  const text = (name: string): string | null | undefined => {
-    const v = body[name];
-    if (v === undefined) return undefined;
-    if (typeof v !== 'string') {
-      errors[name] = 'Send this field as a text.';
-      return null;
-    }
-    return v.trim();
-  };
-
   const outcome = body.outcome;
   if (typeof outcome !== 'string' || !OUTCOMES.includes(outcome as AttemptOutcome)) {
-    errors.outcome = 'Choose what happened.';
+    errors.outcome = refusal('outcome_missing');
   }
   const calls = body.calls_made;
-  if (!isWhole(calls, 0, 1000))
-    errors.calls_made = 'Send the number of calls made as a whole number.';
+  if (!isWhole(calls, 0, 1000)) errors.calls_made = refusal('calls_not_whole');
+  const note = c.text('note');
+  if (note && note.length > MAX_NOTE) errors.note = refusal('note_too_long', { max: MAX_NOTE });
+  checkPosition(c);
 
-  const note = text('note');
-  if (note && note.length > MAX_NOTE) errors.note = `Keep the note to ${MAX_NOTE} characters.`;
-
-  // Position: both coordinates or neither; accuracy only with them.
-  const lat = body.latitude;
-  const lon = body.longitude;
-  const acc = body.accuracy;
-  const finite = (v: unknown, lo: number, hi: number) =>
-    typeof v === 'number' && Number.isFinite(v) && v >= lo && v <= hi;
-  if (lat !== undefined && !finite(lat, -90, 90))
-    errors.latitude = 'Send a latitude from -90 to 90.';
-  if (lon !== undefined && !finite(lon, -180, 180))
-    errors.longitude = 'Send a longitude from -180 to 180.';
-  if (acc !== undefined && !finite(acc, 0, 1e7)) errors.accuracy = 'Send the accuracy in metres.';
-  if ((lat === undefined) !== (lon === undefined)) {
-    errors[lat === undefined ? 'latitude' : 'longitude'] = 'Send latitude and longitude together.';
-  }
-  if (acc !== undefined && lat === undefined && !errors.latitude) {
-    errors.latitude = 'Send latitude and longitude with the accuracy.';
-  }
-
-  const notFor = (names: string[], why: string) => {
-    for (const n of names) if (body[n] !== undefined && !errors[n]) errors[n] = why;
-  };
-
+  const { latitude, longitude, accuracy } = body;
   const attempt: AttemptInput = {
     outcome: outcome as AttemptOutcome,
     calls_made: isWhole(calls, 0, 1000) ? calls : 0,
@@ -223,71 +313,11 @@ export function checkAttempt(
     reason: null,
     reschedule_date: null,
     note: note ? note : null,
-    latitude: typeof lat === 'number' ? lat : null,
-    longitude: typeof lon === 'number' ? lon : null,
-    accuracy: typeof acc === 'number' ? acc : null,
+    latitude: typeof latitude === 'number' ? latitude : null,
+    longitude: typeof longitude === 'number' ? longitude : null,
+    accuracy: typeof accuracy === 'number' ? accuracy : null,
   };
-
-  if (outcome === 'DELIVERED') {
-    notFor(['reason_code', 'reschedule_date'], 'A delivery has no reason or new day.');
-    const name = text('receiver_name');
-    if (!errors.receiver_name) {
-      if (!name) errors.receiver_name = 'Enter who received the parcel.';
-      else if (name.length > MAX_NAME)
-        errors.receiver_name = `Keep the name to ${MAX_NAME} characters.`;
-    }
-    const relation = text('receiver_relation');
-    if (!errors.receiver_relation && (!relation || !Object.hasOwn(ctx.rules.relations, relation))) {
-      errors.receiver_relation = 'Choose who the receiver is.';
-    }
-    attempt.receiver_name = name ?? null;
-    attempt.receiver_relation = relation ?? null;
-    if (ctx.amount > 0) {
-      const method = text('payment_method');
-      const reference = text('payment_reference');
-      if (!errors.payment_method && !PAYMENT_METHODS.includes(method as PaymentMethod)) {
-        errors.payment_method = 'Choose how the customer paid.';
-      } else if (!errors.payment_method) {
-        attempt.payment_method = method as PaymentMethod;
-        if (ctx.rules.digital_payment_methods.includes(method as PaymentMethod)) {
-          if (!errors.payment_reference && !PAYMENT_REFERENCE.test(reference ?? '')) {
-            errors.payment_reference = 'Enter the transaction ID (at least 4 letters or digits).';
-          }
-          attempt.payment_reference = reference ?? null;
-        } else {
-          notFor(['payment_reference'], 'Cash needs no transaction ID.');
-        }
-      }
-    } else {
-      notFor(['payment_method', 'payment_reference'], 'This parcel has nothing to collect.');
-    }
-  } else if (typeof outcome === 'string' && !errors.outcome) {
-    notFor(
-      ['receiver_name', 'receiver_relation', 'payment_method', 'payment_reference'],
-      'Only a delivery has a receiver and a payment.',
-    );
-    const code = text('reason_code');
-    const rule = ctx.rules.reasons.find((r) => r.code === code && r.outcome === outcome);
-    if (!rule) {
-      if (!errors.reason_code) errors.reason_code = 'Choose the reason.';
-    } else {
-      attempt.reason = rule;
-      if (isWhole(calls, 0, 1000) && calls < rule.calls_required) {
-        const n = rule.calls_required;
-        errors.calls_made = `Call the customer at least ${n} ${n === 1 ? 'time' : 'times'} first (called ${calls}).`;
-      }
-      const day = text('reschedule_date');
-      if (rule.needs_date) {
-        const first = dayOf(ctx.now, ctx.zone);
-        const last = addDays(first, ctx.rules.max_reschedule_days);
-        if (!errors.reschedule_date && (!day || !isDayText(day) || day < first || day > last)) {
-          errors.reschedule_date = `Choose a day within the next ${ctx.rules.max_reschedule_days} days.`;
-        }
-        attempt.reschedule_date = day ?? null;
-      } else {
-        notFor(['reschedule_date'], 'This reason takes no new delivery day.');
-      }
-    }
-  }
+  if (outcome === 'DELIVERED') checkDelivery(c, ctx, attempt);
+  else if (typeof outcome === 'string' && !errors.outcome) checkFailure(c, ctx, attempt);
   return Object.keys(errors).length > 0 ? { ok: false, errors } : { ok: true, attempt };
 }

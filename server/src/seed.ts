@@ -2,10 +2,10 @@
 // It is made through the same rules as real traffic (put in bag, attempts, a handover), on a clock
 // that walks through the days.
 import { cashDue } from '@zev/contract/rules';
-import type { DeliveryRules, PaymentMethod } from '@zev/contract/records';
+import type { DeliveryRules, Order, PaymentMethod } from '@zev/contract/records';
 import type { ScryptParams } from './auth';
-import type { RiderRow, Store } from './db/store';
-import { createService } from './service';
+import type { Store } from './db/store';
+import { createService, type Rider } from './service';
 import { addDays, dayOf, startOfDay } from './time';
 
 export const DEMO_RIDERS = [
@@ -92,10 +92,28 @@ type Plan =
   | { outcome: 'PENDING' | 'REJECTED' | 'CANCELLED'; reason: string }
   | { outcome: 'KEEP' };
 
-export async function seedDemo(
-  store: Store,
-  o: { rules: DeliveryRules; zone: string; password: string; now: Date; scrypt?: ScryptParams },
-): Promise<DemoSeed> {
+interface DemoOptions {
+  rules: DeliveryRules;
+  zone: string;
+  password: string;
+  now: Date;
+  scrypt?: ScryptParams;
+}
+
+/** How delivered parcels were paid, in turn: cash most often. */
+const DEMO_METHODS: PaymentMethod[] = [
+  'CASH_RIDER',
+  'CASH_RIDER',
+  'CASH_RIDER',
+  'WALLET_RIDER',
+  'BANK_ZEV',
+  'WALLET_ZEV',
+  'BANK_VENDOR',
+  'WALLET_VENDOR',
+];
+
+/** The service on a clock the demo days move, and the parcels that arrive at the office. */
+function demoWorld(store: Store, o: DemoOptions) {
   const realNow = o.now.getTime();
   let clock = realNow;
   const service = createService({
@@ -109,105 +127,135 @@ export async function seedDemo(
   const pick = <T>(list: readonly T[]) => list[Math.floor(rnd() * list.length)];
   const today = dayOf(o.now, o.zone);
   const todayStart = startOfDay(today, o.zone);
-  /** A moment of a day: past days at the given hour; today squeezed into the part already gone. */
-  const at = (daysAgo: number, hour: number) => {
-    if (daysAgo > 0) return startOfDay(addDays(today, -daysAgo), o.zone) + hour * 3600_000;
-    const gone = Math.max(60_000, realNow - todayStart - 60_000);
-    return todayStart + Math.min(hour * 3600_000, gone * (hour / 24));
-  };
-
-  const riders: RiderRow[] = [];
-  for (const r of DEMO_RIDERS) {
-    await service.addRider({ ...r, password: o.password });
-    riders.push((await store.riderByEmail(r.email))!);
-  }
-
   let person = 0;
-  const parcel = (merchant: number) => {
-    const [location, district, address] = PLACES[person % PLACES.length];
-    const name = PEOPLE[person % PEOPLE.length];
-    person += 1;
-    return {
-      merchant: MERCHANTS[merchant % MERCHANTS.length][0],
-      company_name: MERCHANTS[merchant % MERCHANTS.length][1] ?? undefined,
-      receiver_name: name,
-      receiver_address: address,
-      receiver_location: location,
-      receiver_district: district,
-      receiver_mobile: `98${String(41000000 + Math.floor(rnd() * 8999999)).padStart(8, '0')}`,
-      receiver_mobile1: rnd() < 0.3 ? `98${String(51000000 + Math.floor(rnd() * 8999999))}` : null,
-      package_order_amount: pick(AMOUNTS),
-      package_name: pick(GOODS),
-      package_total_items: 1 + Math.floor(rnd() * 3),
-      note: rnd() < 0.15 ? 'Call before coming; the gate is locked after 6 pm.' : null,
-    };
+  let reference = 7301;
+  const world = {
+    service,
+    /** A moment of a day: past days at the given hour; today squeezed into the part already gone. */
+    at(daysAgo: number, hour: number) {
+      if (daysAgo > 0) return startOfDay(addDays(today, -daysAgo), o.zone) + hour * 3600_000;
+      const gone = Math.max(60_000, realNow - todayStart - 60_000);
+      return todayStart + Math.min(hour * 3600_000, gone * (hour / 24));
+    },
+    setClock(at: number) {
+      clock = at;
+    },
+    now: () => clock,
+    /** How many parcels were made. */
+    made: () => person,
+    nextReference: () => reference++,
+    parcel(merchant: number) {
+      const [location, district, address] = PLACES[person % PLACES.length];
+      const name = PEOPLE[person % PEOPLE.length];
+      person += 1;
+      return {
+        merchant: MERCHANTS[merchant % MERCHANTS.length][0],
+        company_name: MERCHANTS[merchant % MERCHANTS.length][1] ?? undefined,
+        receiver_name: name,
+        receiver_address: address,
+        receiver_location: location,
+        receiver_district: district,
+        receiver_mobile: `98${String(41000000 + Math.floor(rnd() * 8999999)).padStart(8, '0')}`,
+        receiver_mobile1:
+          rnd() < 0.3 ? `98${String(51000000 + Math.floor(rnd() * 8999999))}` : null,
+        package_order_amount: pick(AMOUNTS),
+        package_name: pick(GOODS),
+        package_total_items: 1 + Math.floor(rnd() * 3),
+        note: rnd() < 0.15 ? 'Call before coming; the gate is locked after 6 pm.' : null,
+      };
+    },
+    async arrive(daysAgo: number, count: number) {
+      clock = world.at(daysAgo, 7);
+      return service.importParcels(
+        Array.from({ length: count }, (_, i) => world.parcel(i + daysAgo)),
+      );
+    },
   };
-  const arrive = async (daysAgo: number, count: number) => {
-    clock = at(daysAgo, 7);
-    return service.importParcels(Array.from({ length: count }, (_, i) => parcel(i + daysAgo)));
-  };
+  return world;
+}
 
+type DemoWorld = ReturnType<typeof demoWorld>;
+
+/** One attempt as planned, on a parcel still open. */
+async function tryParcel(
+  world: DemoWorld,
+  o: DemoOptions,
+  rider: Rider,
+  order: Order,
+  plan: Exclude<Plan, { outcome: 'KEEP' }>,
+  at: { index: number; daysAgo: number },
+) {
+  const { service } = world;
   const relations = Object.keys(o.rules.relations);
   const relation = (code: string) => (relations.includes(code) ? code : relations[0]);
-  const methods: PaymentMethod[] = [
-    'CASH_RIDER',
-    'CASH_RIDER',
-    'CASH_RIDER',
-    'WALLET_RIDER',
-    'BANK_ZEV',
-    'WALLET_ZEV',
-    'BANK_VENDOR',
-    'WALLET_VENDOR',
-  ];
-  let reference = 7301;
-  /** One rider's day: put the codes in the bag in the morning, then try each as planned. */
-  const day = async (rider: RiderRow, daysAgo: number, codes: string[], plans: Plan[]) => {
-    for (const [i, code] of codes.entries()) {
-      clock = at(daysAgo, 9) + i * 90_000;
-      await service.putInBag(rider, code);
-    }
-    for (const [i, code] of codes.entries()) {
-      const plan = plans[i % plans.length];
-      if (plan.outcome === 'KEEP') continue;
-      clock = at(daysAgo, 10.5 + (i * 6.5) / codes.length);
-      const order = await service.orderByCode(rider, code);
-      if (order.status === 'RETURN' || ['DELIVERED', 'CANCELLED'].includes(order.delivery_status))
-        continue;
-      const amount = Number(order.package_order_amount);
-      if (plan.outcome === 'DELIVERED') {
-        const method = plan.method ?? methods[(i + daysAgo) % methods.length];
-        const digital = o.rules.digital_payment_methods.includes(method);
-        await service.recordAttempt(rider, order.id, {
-          outcome: 'DELIVERED',
-          calls_made: 1,
-          receiver_name: i % 4 === 3 ? 'Guard at the gate' : order.receiver_name,
-          receiver_relation: relation(i % 4 === 3 ? 'GUARD' : 'SELF'),
-          ...(amount > 0 ? { payment_method: method } : {}),
-          ...(amount > 0 && digital ? { payment_reference: `TXN${reference++}${daysAgo}` } : {}),
-        });
-      } else {
-        // A rules file may lack the planned reason, or any reason for the outcome.
-        const rule =
-          o.rules.reasons.find((r) => r.code === plan.reason && r.outcome === plan.outcome) ??
-          o.rules.reasons.find((r) => r.outcome === plan.outcome);
-        if (!rule) continue;
-        await service.recordAttempt(rider, order.id, {
-          outcome: plan.outcome,
-          calls_made: rule.calls_required,
-          reason_code: rule.code,
-          ...(rule.needs_date
-            ? {
-                reschedule_date: addDays(
-                  dayOf(new Date(clock), o.zone),
-                  Math.min(2, o.rules.max_reschedule_days),
-                ),
-              }
-            : {}),
-          ...(plan.outcome === 'REJECTED' ? { note: 'Customer said the colour is wrong.' } : {}),
-        });
-      }
-    }
-  };
+  const amount = Number(order.package_order_amount);
+  if (plan.outcome === 'DELIVERED') {
+    const method = plan.method ?? DEMO_METHODS[(at.index + at.daysAgo) % DEMO_METHODS.length];
+    const digital = o.rules.digital_payment_methods.includes(method);
+    const guard = at.index % 4 === 3;
+    await service.recordAttempt(rider, order.id, {
+      outcome: 'DELIVERED',
+      calls_made: 1,
+      receiver_name: guard ? 'Guard at the gate' : order.receiver_name,
+      receiver_relation: relation(guard ? 'GUARD' : 'SELF'),
+      ...(amount > 0 ? { payment_method: method } : {}),
+      ...(amount > 0 && digital
+        ? { payment_reference: `TXN${world.nextReference()}${at.daysAgo}` }
+        : {}),
+    });
+    return;
+  }
+  // A rules file may lack the planned reason, or any reason for the outcome.
+  const rule =
+    o.rules.reasons.find((r) => r.code === plan.reason && r.outcome === plan.outcome) ??
+    o.rules.reasons.find((r) => r.outcome === plan.outcome);
+  if (!rule) return;
+  const day = dayOf(new Date(world.now()), o.zone);
+  await service.recordAttempt(rider, order.id, {
+    outcome: plan.outcome,
+    calls_made: rule.calls_required,
+    reason_code: rule.code,
+    ...(rule.needs_date
+      ? { reschedule_date: addDays(day, Math.min(2, o.rules.max_reschedule_days)) }
+      : {}),
+    ...(plan.outcome === 'REJECTED' ? { note: 'Customer said the colour is wrong.' } : {}),
+  });
+}
+
+/** One rider's day: put the codes in the bag in the morning, then try each as planned. */
+async function playDay(
+  world: DemoWorld,
+  o: DemoOptions,
+  rider: Rider,
+  daysAgo: number,
+  codes: string[],
+  plans: Plan[],
+) {
+  for (const [i, code] of codes.entries()) {
+    world.setClock(world.at(daysAgo, 9) + i * 90_000);
+    await world.service.putInBag(rider, code);
+  }
+  for (const [i, code] of codes.entries()) {
+    const plan = plans[i % plans.length];
+    if (plan.outcome === 'KEEP') continue;
+    world.setClock(world.at(daysAgo, 10.5 + (i * 6.5) / codes.length));
+    const order = await world.service.orderByCode(rider, code);
+    if (order.status === 'RETURN' || ['DELIVERED', 'CANCELLED'].includes(order.delivery_status))
+      continue;
+    await tryParcel(world, o, rider, order, plan, { index: i, daysAgo });
+  }
+}
+
+export async function seedDemo(store: Store, o: DemoOptions): Promise<DemoSeed> {
+  const world = demoWorld(store, o);
+  const { service, at, arrive } = world;
+  const riders: Rider[] = [];
+  for (const r of DEMO_RIDERS) {
+    await service.addRider({ ...r, password: o.password });
+    riders.push(await service.riderByEmail(r.email));
+  }
+  const day = (rider: Rider, daysAgo: number, codes: string[], plans: Plan[]) =>
+    playDay(world, o, rider, daysAgo, codes, plans);
 
   const [asha, bikash] = riders;
   const D: Plan = { outcome: 'DELIVERED' };
@@ -218,7 +266,7 @@ export async function seedDemo(
   for (let ago = 6; ago >= 0; ago -= 1) {
     if (ago === 1) {
       // The handover two days ago, in the evening, settled the days before it, twenty rupees short.
-      clock = at(2, 19);
+      world.setClock(at(2, 19));
       const report = await service.handover(asha);
       const due = cashDue(report.cash_to_hand_over, report.cash_owed_from_earlier);
       await service.recordHandover(asha.email, Math.max(0, due - 20), 'Office: Binod');
@@ -270,10 +318,12 @@ export async function seedDemo(
 
   // Waiting at the office: today's arrivals no rider has taken yet, and one void parcel.
   const waiting = await arrive(0, 12);
-  clock = at(0, 7);
-  await service.importParcels([{ ...parcel(1), status: 'VOID', note: 'Cancelled by the office.' }]);
+  world.setClock(at(0, 7));
+  await service.importParcels([
+    { ...world.parcel(1), status: 'VOID', note: 'Cancelled by the office.' },
+  ]);
 
-  const total = person;
+  const total = world.made();
   return {
     riders: DEMO_RIDERS.map((r) => r.email),
     password: o.password,

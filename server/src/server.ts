@@ -8,12 +8,15 @@ import { openStore } from './db/open';
 import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './http/connections';
 import type { SqliteSync } from './db/sqlite';
 import type { Store } from './db/store';
+import { openUpdatesStore } from './db/updates';
 import { loadRules } from './rules';
 import { seedDemo, type DemoSeed } from './seed';
 import { createService, type Service } from './service';
 import { DEFAULT_DEMO_PASSWORD } from './settings';
 import type { SessionLimits } from './sessions';
 import type { HashingLimits } from './throttle';
+import { createUpdatesService, type UpdatesService } from './service/updates';
+import { loadSigner } from './updates/signing';
 
 export interface StartOptions {
   dbPath: string;
@@ -55,6 +58,12 @@ export interface StartOptions {
   hashing?: HashingLimits;
   /** When sessions end; default 30 days unused, 180 days after sign-in. */
   sessions?: SessionLimits;
+  /** The private key (PEM file) that signs over-the-air updates; none: nothing signed is served. */
+  updatesKey?: string;
+  /** Its certificate (PEM file); default certificate.pem beside the key. */
+  updatesCertificate?: string;
+  /** Runtime versions of the builds in use; default the release's version name. */
+  updatesRuntimeVersions?: string[];
   /** The key client addresses are hashed with; default one kept in the database. */
   addressKey?: string;
   /** How long a request, its headers and an idle kept-alive connection may take. */
@@ -70,6 +79,7 @@ export interface RunningServer {
   seeded?: DemoSeed;
   service: Service;
   store: Store;
+  updates: UpdatesService;
   /** Tracking codes of parcels waiting at the office. */
   waitingCodes(): Promise<string[]>;
   close(): Promise<void>;
@@ -96,6 +106,9 @@ export async function startServer(o: StartOptions): Promise<RunningServer> {
     throw new Error(`ZEV_ADDRESS_KEY must be at least ${MIN_OFFICE_KEY_LENGTH} characters long.`);
   const zone = o.businessTz ?? 'Asia/Kathmandu';
   const rules = o.rules ?? loadRules(o.rulesFile);
+  const release = { ...DEFAULT_RELEASE, ...o.release };
+  // A key that cannot sign is refused at start, not at the first update check.
+  const signer = o.updatesKey ? loadSigner(o.updatesKey, o.updatesCertificate) : undefined;
   const store = await openStore({
     databaseUrl: o.databaseUrl,
     dbPath: o.dbPath,
@@ -103,7 +116,20 @@ export async function startServer(o: StartOptions): Promise<RunningServer> {
     sqliteSync: o.sqliteSync,
     timeoutMs: o.dbTimeoutMs,
   });
+  const updatesStore = await openUpdatesStore({
+    databaseUrl: o.databaseUrl,
+    dbPath: o.dbPath,
+  }).catch(async (error: unknown) => {
+    await store.close();
+    throw error;
+  });
   try {
+    const updates = createUpdatesService({
+      store: updatesStore,
+      signer,
+      runtimeVersions: o.updatesRuntimeVersions ?? [release.version_name ?? '1.0.0'],
+      now: o.now,
+    });
     const service = createService({
       store,
       rules,
@@ -126,7 +152,8 @@ export async function startServer(o: StartOptions): Promise<RunningServer> {
     }
     const app = await buildApp({
       service,
-      release: { ...DEFAULT_RELEASE, ...o.release },
+      release,
+      updates,
       officeKey: o.officeKey,
       webRoot: o.webRoot,
       logger: o.logger,
@@ -144,14 +171,15 @@ export async function startServer(o: StartOptions): Promise<RunningServer> {
       seeded,
       service,
       store,
+      updates,
       waitingCodes: () => service.waiting(),
       async close() {
         await app.close();
-        await store.close();
+        await Promise.all([store.close(), updatesStore.close()]);
       },
     };
   } catch (error) {
-    await store.close();
+    await Promise.all([store.close(), updatesStore.close()]);
     throw error;
   }
 }

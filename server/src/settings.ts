@@ -41,9 +41,19 @@ export interface Settings {
   hsts: boolean;
   hashing: HashingLimits;
   sessions: SessionLimits;
+  updates: UpdatesSettings;
   /** The key client addresses are hashed with; unset, one kept in the database. */
   addressKey: string | undefined;
   connections: ConnectionLimits;
+}
+
+export interface UpdatesSettings {
+  /** The private key (PEM) that signs over-the-air updates; none: nothing signed is served. */
+  keyFile: string | undefined;
+  /** Its certificate (PEM); default certificate.pem beside the key. */
+  certificateFile: string | undefined;
+  /** Runtime versions of the builds in riders' hands: the release's version and these. */
+  runtimeVersions: string[];
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'demo-rider';
@@ -106,6 +116,7 @@ export function readSettings(env: Env = process.env): Settings {
   if (!isTimeZone(businessTz))
     throw new Error(`ZEV_BUSINESS_TZ is not a time zone: "${businessTz}".`);
   const versionCode = wholeNumber(env, 'ZEV_RELEASE_VERSION_CODE', 1);
+  const versionName = text(env, 'ZEV_RELEASE_VERSION_NAME') ?? '1.0.0';
   const databaseUrl = text(env, 'ZEV_DATABASE_URL');
   if (databaseUrl !== undefined && !isPostgresUrl(databaseUrl))
     throw new Error('ZEV_DATABASE_URL must be a postgres:// address (unset it for SQLite).');
@@ -123,7 +134,7 @@ export function readSettings(env: Env = process.env): Settings {
     officeKey: text(env, 'ZEV_OFFICE_KEY'),
     release: {
       version_code: versionCode,
-      version_name: text(env, 'ZEV_RELEASE_VERSION_NAME') ?? '1.0.0',
+      version_name: versionName,
       min_version_code: wholeNumber(env, 'ZEV_RELEASE_MIN_VERSION_CODE', 1),
       download_url: text(env, 'ZEV_RELEASE_DOWNLOAD_URL') ?? '',
     },
@@ -135,6 +146,20 @@ export function readSettings(env: Env = process.env): Settings {
       concurrent: wholeNumber(env, 'ZEV_LOGIN_HASHES', DEFAULT_HASHING.concurrent, 1, 64),
       queue: wholeNumber(env, 'ZEV_LOGIN_QUEUE', DEFAULT_HASHING.queue, 0, 10000),
       perClient: wholeNumber(env, 'ZEV_LOGIN_PER_CLIENT', DEFAULT_HASHING.perClient, 1, 10000),
+    },
+    updates: {
+      keyFile: givenPath(env, 'ZEV_UPDATES_KEY'),
+      certificateFile: givenPath(env, 'ZEV_UPDATES_CERTIFICATE'),
+      // The app's runtime version is its version name: the release's build runs that one.
+      runtimeVersions: [
+        ...new Set([
+          versionName,
+          ...(text(env, 'ZEV_UPDATES_RUNTIME_VERSIONS') ?? '')
+            .split(',')
+            .map((v) => v.trim())
+            .filter((v) => v !== ''),
+        ]),
+      ],
     },
     addressKey: text(env, 'ZEV_ADDRESS_KEY'),
     connections: {

@@ -51,6 +51,24 @@ export async function startTestServer(options: Partial<StartOptions> = {}): Prom
   };
 }
 
+/**
+ * Takes every place of the server's password-hashing gate, each from its own address so that no
+ * one address's share runs out first; gives back the way out.
+ */
+export function holdHashingGate(server: TestServer): () => Promise<void> {
+  const gate = server.service.hashing;
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const holding = Array.from({ length: gate.concurrent + gate.queue }, (_, i) =>
+    gate.run(() => held, `holder-${i}`),
+  );
+  assert.deepEqual(gate.busy, { running: gate.concurrent, waiting: gate.queue });
+  return async () => {
+    release();
+    await Promise.all(holding);
+  };
+}
+
 export interface Answer {
   status: number;
   headers: Headers;

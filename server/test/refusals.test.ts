@@ -2,6 +2,7 @@
 // reading its log) learns is exactly what is wrong, the first thing first.
 import assert from 'node:assert/strict';
 import { after, before, it } from 'node:test';
+import { isRefusalCode } from '@zev/contract/refusals';
 import { DEMO, loginToken, OFFICE_KEY, send, startTestServer, type TestServer } from './helpers';
 
 let server: TestServer;
@@ -245,9 +246,12 @@ it('refuses each malformed request with its status and worded message', async ()
       headers: { 'x-office-key': OFFICE_KEY },
     });
     const what = `${method} ${path} ${typeof body === 'string' ? body : JSON.stringify(body)}`;
+    // Every refusal of the rider API carries its code; one of the office may be a bare text.
+    const { code, ...rest } = r.body as { code?: unknown };
+    const coded = isRefusalCode(code) || (code === undefined && !path.startsWith('/riderapi'));
     const want = JSON.stringify({ status: 'error', message });
-    if (r.status !== status || JSON.stringify(r.body) !== want)
-      wrong.push(`${what}: got ${r.status} ${r.text}, want ${status} ${want}`);
+    if (r.status !== status || JSON.stringify(rest) !== want || !coded)
+      wrong.push(`${what}: got ${r.status} ${r.text}, want ${status} ${want} with a code`);
   }
   assert.deepEqual(wrong, []);
 });

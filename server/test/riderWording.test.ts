@@ -5,11 +5,12 @@ import { after, before, describe, it, mock } from 'node:test';
 
 import * as api from '../../src/api/operations';
 import { StoreUnavailableError } from '../src/db/unavailable';
-import { inNepali, wantsNepali } from '../src/messages';
+import { wantsNepali } from '../src/http/refusal';
 import { dayOf } from '../src/time';
 import {
   type Answer,
   DEMO,
+  holdHashingGate,
   loginToken,
   OFFICE_KEY,
   officeParcels,
@@ -45,7 +46,11 @@ describe('refusals in the language the app asks for', () => {
     it(`words a missing parcel for ${language ?? 'no language'}`, async () => {
       const answer = await lookup(language);
       assert.equal(answer.status, 404);
-      assert.deepEqual(answer.body, { status: 'error', message: expected });
+      assert.deepEqual(answer.body, {
+        status: 'error',
+        message: expected,
+        code: 'parcel_not_found',
+      });
       assert.match(answer.headers.get('vary') ?? '', /Accept-Language/i);
     });
   }
@@ -64,18 +69,18 @@ describe('refusals in the language the app asks for', () => {
     assert.deepEqual(answer.body, {
       status: 'error',
       message: 'चिन्ह लगाइएका ठाउँ सच्याउनुहोस्।',
+      code: 'fields_invalid',
       errors: { calls_made: 'पहिले ग्राहकलाई कम्तीमा २ पटक फोन गर्नुहोस् (१ पटक गरियो)।' },
     });
   });
 
-  it('leaves success answers and unknown texts alone', async () => {
+  it('leaves success answers alone', async () => {
     const answer = await send(server, 'GET', '/riderapi/delivery-reasons', {
       token,
       headers: { 'accept-language': 'ne' },
     });
     assert.equal(answer.status, 200);
     assert.equal((answer.body as { status: string }).status, 'success');
-    assert.equal(inNepali('Some text the server adds later.'), 'Some text the server adds later.');
   });
 
   for (const [header, expected] of [
@@ -109,31 +114,20 @@ describe('the server busy or failing, in the language the app asks for', () => {
     status: number;
     trouble: () => () => Promise<void>;
     request: (language?: string) => Promise<Answer>;
+    code: string;
     english: string;
     nepali: string;
   }[] = [
     {
       name: 'a sign-in while every password hash and waiting place is taken',
       status: 503,
-      trouble: () => {
-        const gate = server.service.hashing;
-        let release!: () => void;
-        const held = new Promise<void>((resolve) => (release = resolve));
-        // Each place from its own address, so no one address's share runs out first.
-        const holding = Array.from({ length: gate.concurrent + gate.queue }, (_, i) =>
-          gate.run(() => held, `holder-${i}`),
-        );
-        assert.deepEqual(gate.busy, { running: gate.concurrent, waiting: gate.queue });
-        return async () => {
-          release();
-          await Promise.all(holding);
-        };
-      },
+      trouble: () => holdHashingGate(server),
       request: (language) =>
         send(server, 'POST', '/riderapi/login', {
           headers: asking(language),
           body: { _username: DEMO.email, _password: DEMO.password },
         }),
+      code: 'sign_in_busy',
       english: 'Many riders are signing in right now. Try again in a moment.',
       nepali: 'अहिले धेरै राइडर लग इन गर्दैछन्। एकछिनपछि फेरि प्रयास गर्नुहोस्।',
     },
@@ -148,6 +142,7 @@ describe('the server busy or failing, in the language the app asks for', () => {
       trouble: () => failing('riderBySession', failure),
       request: (language?: string) =>
         send(server, 'GET', '/riderapi/delivery-reasons', { token, headers: asking(language) }),
+      code: status === 503 ? 'data_unreachable' : 'server_failed',
       english:
         status === 503
           ? 'The server cannot reach its data right now. Try again shortly.'
@@ -170,7 +165,7 @@ describe('the server busy or failing, in the language the app asks for', () => {
         ] as const) {
           const answer = await c.request(language);
           assert.equal(answer.status, c.status, answer.text);
-          assert.deepEqual(answer.body, { status: 'error', message: expected });
+          assert.deepEqual(answer.body, { status: 'error', message: expected, code: c.code });
           if (c.status === 503) assert.ok(Number(answer.headers.get('retry-after')) > 0);
         }
       } finally {
@@ -189,6 +184,7 @@ describe('the server busy or failing, in the language the app asks for', () => {
       assert.deepEqual(answer.body, {
         status: 'error',
         message: 'The server cannot reach its data right now. Try again shortly.',
+        code: 'data_unreachable',
       });
     } finally {
       await undo();

@@ -3,6 +3,7 @@
 // routing says `Connection: close`, so a kept-alive client does not send on a closed connection.
 import assert from 'node:assert/strict';
 import net from 'node:net';
+import { refusalText, type RefusalCode } from '@zev/contract/refusals';
 import { after, before, describe, it } from 'node:test';
 import { startTestServer, type TestServer } from './helpers';
 
@@ -96,6 +97,7 @@ describe('slow clients', () => {
       t.diagnostic(`cut after ${Math.round(end.ms)} ms (setting ${c.limit} ms)`);
       assert.ok(end.cut, `answered in full after ${Math.round(end.ms)} ms: ${end.answer}`);
       assert.match(end.answer, /^HTTP\/1\.1 408 /);
+      assert.match(end.answer, /"code":"request_too_slow"/);
       assert.match(end.answer, /connection: close/i);
       assert.ok(end.ms >= c.limit * 0.9, `cut after ${Math.round(end.ms)} ms, before the limit`);
       assert.ok(end.ms < c.limit + SLACK_MS, `cut after ${Math.round(end.ms)} ms`);
@@ -110,22 +112,23 @@ describe('slow clients', () => {
   });
 
   it('says Connection: close on what it refuses before routing, with the error envelope', async () => {
-    const refusals: [string, string, number, string][] = [
+    const refusals: [string, string, number, RefusalCode][] = [
       [
         'headers too large',
         `GET /healthz HTTP/1.1\r\nHost: x\r\nX-Big: ${'z'.repeat(20_000)}\r\n\r\n`,
         431,
-        'The request headers are too large.',
+        'headers_too_large',
       ],
-      ['a broken request line', 'NOT A REQUEST\r\n\r\n', 400, 'The request is not valid.'],
+      ['a broken request line', 'NOT A REQUEST\r\n\r\n', 400, 'request_invalid'],
     ];
-    for (const [what, head, status, message] of refusals) {
+    for (const [what, head, status, code] of refusals) {
       const end = await exchange(head);
       assert.ok(end.cut, what);
       const [headers, body] = end.answer.split('\r\n\r\n');
       assert.match(headers, new RegExp(`^HTTP/1\\.1 ${status} `), what);
       assert.match(headers, /\r\nconnection: close\r\n/i, `${what}: ${headers}`);
-      assert.deepEqual(JSON.parse(body), { status: 'error', message }, what);
+      const message = refusalText({ code }, 'en');
+      assert.deepEqual(JSON.parse(body), { status: 'error', message, code }, what);
     }
   });
 });

@@ -1,6 +1,14 @@
 /** @jest-environment node */
 import { apiBaseUrl, DEFAULT_API_URL, setApiBaseUrl, trimTrailingSlashes } from './config';
-import appConfig, { releaseAddressProblem } from '../../app.config';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import appConfig, {
+  releaseAddressProblem,
+  releaseCertificateProblem,
+  updatesConfig,
+  DEFAULT_SERVER,
+} from '../../app.config';
 
 const g = globalThis as { location?: unknown };
 
@@ -72,17 +80,77 @@ describe('the release guard on the build address', () => {
     expect(releaseAddressProblem(address)).toBe(problem);
   });
 
-  it('stops a release build with a cleartext address and lets a debug build through', () => {
+  it('stops a release build with a cleartext address or no certificate and lets a debug build through', () => {
     const config = { name: 'ZEV Rider', slug: 'zev-rider' };
     process.env.EXPO_PUBLIC_API_URL = 'http://192.168.1.20:8080';
-    expect(appConfig({ config } as never)).toEqual(config);
+    expect(appConfig({ config } as never)).toMatchObject(config);
     process.env.ZEV_RELEASE = '1';
+    process.env.ZEV_UPDATES_CERTIFICATE = certificateFile();
     try {
       expect(() => appConfig({ config } as never)).toThrow('Refusing to build a release');
       process.env.EXPO_PUBLIC_API_URL = 'https://rider.example.com';
-      expect(appConfig({ config } as never)).toEqual(config);
+      expect(appConfig({ config } as never)).toMatchObject(config);
+      delete process.env.ZEV_UPDATES_CERTIFICATE;
+      expect(() => appConfig({ config } as never)).toThrow(
+        'Refusing to build a release: ZEV_UPDATES_CERTIFICATE is not set',
+      );
     } finally {
       delete process.env.ZEV_RELEASE;
+      delete process.env.ZEV_UPDATES_CERTIFICATE;
     }
+  });
+});
+
+/** A file with a PEM certificate's frame (the guard reads no further). */
+function certificateFile(text = '-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----\n') {
+  const file = path.join(mkdtempSync(path.join(tmpdir(), 'zev-cert-')), 'certificate.pem');
+  writeFileSync(file, text);
+  return file;
+}
+
+describe('the release guard on the update certificate', () => {
+  it('takes a PEM certificate only', () => {
+    expect(releaseCertificateProblem(certificateFile())).toBeNull();
+    expect(releaseCertificateProblem(undefined)).toMatch(/^ZEV_UPDATES_CERTIFICATE is not set/);
+    expect(releaseCertificateProblem('  ')).toMatch(/^ZEV_UPDATES_CERTIFICATE is not set/);
+    expect(releaseCertificateProblem('/nonexistent/certificate.pem')).toBe(
+      'ZEV_UPDATES_CERTIFICATE names no file: /nonexistent/certificate.pem',
+    );
+    const key = certificateFile('-----BEGIN PRIVATE KEY-----\nMIIE\n-----END PRIVATE KEY-----\n');
+    expect(releaseCertificateProblem(key)).toBe(
+      `ZEV_UPDATES_CERTIFICATE is not a PEM certificate: ${key}`,
+    );
+  });
+});
+
+describe('where the app takes its updates from', () => {
+  it('asks the server it talks to, on its channel, without holding a start for the network', () => {
+    // The app's own default server, which app.config.ts cannot import.
+    expect(DEFAULT_SERVER).toBe(DEFAULT_API_URL);
+    expect(updatesConfig({}, false)).toMatchObject({
+      url: `${DEFAULT_API_URL}/updates/manifest`,
+      requestHeaders: { 'expo-channel-name': 'production' },
+      checkAutomatically: 'ON_LOAD',
+      fallbackToCacheTimeout: 0,
+    });
+    const given = updatesConfig(
+      {
+        EXPO_PUBLIC_API_URL: ' https://rider.example.com// ',
+        ZEV_UPDATES_CHANNEL: 'pilot',
+        ZEV_UPDATES_CERTIFICATE: '/keys/certificate.pem',
+      },
+      true,
+    );
+    expect(given.url).toBe('https://rider.example.com/updates/manifest');
+    expect(given.requestHeaders).toEqual({ 'expo-channel-name': 'pilot' });
+    expect(given.codeSigningMetadata).toEqual({ keyid: 'main', alg: 'rsa-v1_5-sha256' });
+    // The build reads the certificate relative to the project, wherever it was named.
+    expect(path.resolve(__dirname, '../..', given.codeSigningCertificate!)).toBe(
+      '/keys/certificate.pem',
+    );
+  });
+
+  it('never gives a release the development certificate', () => {
+    expect(updatesConfig({}, true).codeSigningCertificate).toBeUndefined();
   });
 });

@@ -6,8 +6,9 @@ import { parcelFromJson } from '../parcels';
 import { csvRecords } from '../csv';
 import { openStore } from '../db/open';
 import { loadRules } from '../rules';
-import { createService, ServiceError } from '../service';
+import { createService, ServiceError, type Service } from '../service';
 import { readSettings } from '../settings';
+import { runUpdateCommand, UPDATE_USAGE } from './updates';
 
 const USAGE = `Usage: npm run office -- <command>
   waiting                                   tracking codes of parcels no rider holds, one a line
@@ -19,22 +20,91 @@ const USAGE = `Usage: npm run office -- <command>
                                             package_order_amount, package_name, package_total_items, note
   handover --rider EMAIL --cash N --received-by NAME
                                             settles the rider's period; any shortage is kept as balance
-  revoke --rider EMAIL                      ends every session of that rider`;
+  revoke --rider EMAIL                      ends every session of that rider
+${UPDATE_USAGE}`;
+
+const OPTIONS = {
+  email: { type: 'string' },
+  name: { type: 'string' },
+  mobile: { type: 'string' },
+  password: { type: 'string' },
+  rider: { type: 'string' },
+  cash: { type: 'string' },
+  'received-by': { type: 'string' },
+} as const;
+
+interface Args {
+  values: Partial<Record<keyof typeof OPTIONS, string>>;
+  positionals: string[];
+  /** An option's value, or the refusal naming it. */
+  need(name: keyof typeof OPTIONS): string;
+}
+
+type Command = (service: Service, args: Args) => Promise<void>;
+
+const handoverLine = (h: Awaited<ReturnType<Service['recordHandover']>>) =>
+  `Handover ${h.id}: ${h.delivered_count} delivered, ${h.returned_count} returned, ` +
+  `due ${h.cash_due}, received ${h.received_cash}, ` +
+  (h.shortage > 0
+    ? `short by ${h.shortage}`
+    : h.shortage < 0
+      ? `${-h.shortage} paid back`
+      : 'settled in full');
+
+const COMMANDS: Record<string, Command> = {
+  async waiting(service) {
+    for (const code of await service.waiting(100000)) console.log(code);
+  },
+  async 'add-rider'(service, { values, need }) {
+    const made = values.password === undefined;
+    const password = values.password ?? randomBytes(9).toString('base64url');
+    const rider = await service.addRider({
+      email: need('email'),
+      name: need('name'),
+      mobile: values.mobile,
+      password,
+    });
+    console.log(`Added rider ${rider.id}: ${rider.name} <${rider.email}>`);
+    if (made) console.log(`Password (shown once): ${password}`);
+  },
+  async 'import-parcels'(service, { positionals }) {
+    const file = positionals[0];
+    if (!file) throw new ServiceError(400, `Name the CSV file.\n\n${USAGE}`);
+    const rows = csvRecords(readFileSync(file, 'utf8'));
+    const parcels = rows.map((row, i) => {
+      try {
+        return parcelFromJson(row);
+      } catch (error) {
+        throw new ServiceError(400, `Line ${i + 2}: ${(error as Error).message}`);
+      }
+    });
+    const codes = await service.importParcels(parcels);
+    console.log(`Imported ${codes.length} parcels:`);
+    for (const code of codes) console.log(code);
+  },
+  async handover(service, { need }) {
+    const cashText = need('cash');
+    if (!/^\d+$/.test(cashText))
+      throw new ServiceError(400, '--cash must be a whole number of rupees.');
+    console.log(
+      handoverLine(
+        await service.recordHandover(need('rider'), Number(cashText), need('received-by')),
+      ),
+    );
+  },
+  async revoke(service, { need }) {
+    const n = await service.revoke(need('rider'));
+    console.log(`Ended ${n} session${n === 1 ? '' : 's'}.`);
+  },
+};
 
 async function run(argv: string[]): Promise<number> {
   const [command, ...rest] = argv;
+  if (command?.startsWith('update-')) return runUpdateCommand(command, rest, readSettings(), USAGE);
   const { values, positionals } = parseArgs({
     args: rest,
     allowPositionals: true,
-    options: {
-      email: { type: 'string' },
-      name: { type: 'string' },
-      mobile: { type: 'string' },
-      password: { type: 'string' },
-      rider: { type: 'string' },
-      cash: { type: 'string' },
-      'received-by': { type: 'string' },
-    },
+    options: OPTIONS,
   });
   const settings = readSettings();
   const store = await openStore({
@@ -47,74 +117,20 @@ async function run(argv: string[]): Promise<number> {
     rules: loadRules(settings.rulesFile),
     zone: settings.businessTz,
   });
-  const need = (name: keyof typeof values): string => {
+  const need = (name: keyof typeof OPTIONS): string => {
     const v = values[name]?.trim();
     if (!v) throw new ServiceError(400, `--${name} is needed.\n\n${USAGE}`);
     return v;
   };
   try {
-    switch (command) {
-      case 'waiting':
-        for (const code of await service.waiting(100000)) console.log(code);
-        return 0;
-      case 'add-rider': {
-        const made = values.password === undefined;
-        const password = values.password ?? randomBytes(9).toString('base64url');
-        const rider = await service.addRider({
-          email: need('email'),
-          name: need('name'),
-          mobile: values.mobile,
-          password,
-        });
-        console.log(`Added rider ${rider.id}: ${rider.name} <${rider.email}>`);
-        if (made) console.log(`Password (shown once): ${password}`);
-        return 0;
-      }
-      case 'import-parcels': {
-        const file = positionals[0];
-        if (!file) throw new ServiceError(400, `Name the CSV file.\n\n${USAGE}`);
-        const rows = csvRecords(readFileSync(file, 'utf8'));
-        const parcels = rows.map((row, i) => {
-          try {
-            return parcelFromJson(row);
-          } catch (error) {
-            throw new ServiceError(400, `Line ${i + 2}: ${(error as Error).message}`);
-          }
-        });
-        const codes = await service.importParcels(parcels);
-        console.log(`Imported ${codes.length} parcels:`);
-        for (const code of codes) console.log(code);
-        return 0;
-      }
-      case 'handover': {
-        const cashText = need('cash');
-        if (!/^\d+$/.test(cashText))
-          throw new ServiceError(400, '--cash must be a whole number of rupees.');
-        const h = await service.recordHandover(
-          need('rider'),
-          Number(cashText),
-          need('received-by'),
-        );
-        console.log(
-          `Handover ${h.id}: ${h.delivered_count} delivered, ${h.returned_count} returned, ` +
-            `due ${h.cash_due}, received ${h.received_cash}, ` +
-            (h.shortage > 0
-              ? `short by ${h.shortage}`
-              : h.shortage < 0
-                ? `${-h.shortage} paid back`
-                : 'settled in full'),
-        );
-        return 0;
-      }
-      case 'revoke': {
-        const n = await service.revoke(need('rider'));
-        console.log(`Ended ${n} session${n === 1 ? '' : 's'}.`);
-        return 0;
-      }
-      default:
-        console.error(command ? `Unknown command "${command}".\n\n${USAGE}` : USAGE);
-        return 2;
+    const handler =
+      command !== undefined && Object.hasOwn(COMMANDS, command) ? COMMANDS[command] : undefined;
+    if (!handler) {
+      console.error(command ? `Unknown command "${command}".\n\n${USAGE}` : USAGE);
+      return 2;
     }
+    await handler(service, { values, positionals, need });
+    return 0;
   } finally {
     await store.close();
   }

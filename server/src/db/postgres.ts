@@ -165,7 +165,7 @@ const on = (q: Q): Queries => ({
  * node-postgres over a pool. A transaction holds one connection; after a lost update or a deadlock
  * it is run again.
  */
-function pgDriver(pool: pg.Pool): Driver {
+export function pgDriver(pool: pg.Pool): Driver {
   async function transaction<R>(work: (q: Queries) => Promise<R>): Promise<R> {
     for (let attempt = 1; ; attempt += 1) {
       const client = await pool.connect();

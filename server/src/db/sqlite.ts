@@ -112,7 +112,7 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
  * open every other statement and transaction waits for its end: nothing else can slip into it.
  * Writes also wait while the WAL is full (`checkpoints`), and each commit is reported to it.
  */
-function sqliteDriver(db: Database.Database, checkpoints?: Checkpointer): Driver {
+export function sqliteDriver(db: Database.Database, checkpoints?: Checkpointer): Driver {
   const prepared = new Map<string, Prepared>();
   const prepare = (sql: string): Prepared => {
     let entry = prepared.get(sql);

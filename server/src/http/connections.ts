@@ -6,6 +6,7 @@
 // `Connection: close`, so a client on a kept-alive connection knows not to send on it again.
 import { STATUS_CODES, type ServerOptions } from 'node:http';
 import type { Socket } from 'node:net';
+import { refusalText, type RefusalCode } from '@zev/contract/refusals';
 
 export interface ConnectionLimits {
   /** The whole request, headers and body, must arrive within this; default 30 s. */
@@ -33,19 +34,20 @@ export function connectionOptions(limits: ConnectionLimits) {
   return { requestTimeout: limits.requestMs, keepAliveTimeout: limits.keepAliveMs, http };
 }
 
-const REFUSALS: Record<string, [number, string]> = {
-  ERR_HTTP_REQUEST_TIMEOUT: [408, 'The request took too long to arrive.'],
-  HPE_HEADER_OVERFLOW: [431, 'The request headers are too large.'],
+const REFUSALS: Record<string, [number, RefusalCode]> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'request_too_slow'],
+  HPE_HEADER_OVERFLOW: [431, 'headers_too_large'],
 };
 
 /** Node's 'clientError': an envelope with `Connection: close`, then the connection ends. */
 export function answerClientError(error: Error & { code?: string }, socket: Socket): void {
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
-  const [status, message] = REFUSALS[error.code ?? ''] ?? [400, 'The request is not valid.'];
+  const [status, code] = REFUSALS[error.code ?? ''] ?? [400, 'request_invalid'];
   // Only where no answer has begun on this connection, or it would be corrupted.
   const inFlight = (socket as { _httpMessage?: { headersSent?: boolean } })._httpMessage;
   if (socket.writable && !inFlight?.headersSent) {
-    const body = JSON.stringify({ status: 'error', message });
+    // No language is known before the headers are read: English.
+    const body = JSON.stringify({ status: 'error', message: refusalText({ code }, 'en'), code });
     socket.end(
       `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
         'Connection: close\r\n' +

@@ -2,13 +2,11 @@
 // gets the first answer back, a repeat with another body is refused, and one that comes while the
 // first still runs in another process is told to come back. Requests without the header run as
 // they are. One per plugin; the scope keeps riders' keys (and the office's) apart.
+import { refusal } from '@zev/contract/refusals';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import {
   ClaimLost,
-  KEY_BUSY,
   KEY_HEADER,
-  KEY_INVALID,
-  KEY_REUSED,
   readKey,
   requestDigest,
   type KeyScope,
@@ -30,7 +28,7 @@ export const KEY_HEADERS = {
       description:
         'Names one submission (a UUID). A repeat with the same key and body gets the first ' +
         'answer and records nothing; another body with the key is refused with 422.',
-      'x-refusal': KEY_INVALID,
+      'x-refusal': 'key_invalid',
     },
   },
 };
@@ -54,9 +52,9 @@ export function idempotent(keys: RequestKeys) {
       if (!found) continue;
       switch (found.kind) {
         case 'other-body':
-          throw new ServiceError(422, KEY_REUSED);
+          throw new ServiceError(422, refusal('key_reused'));
         case 'running':
-          throw new ServiceError(409, KEY_BUSY, undefined, 1);
+          throw new ServiceError(409, refusal('key_busy'), undefined, 1);
         case 'answered':
           return { status: found.status, data: found.answer as T };
         case 'claimed':
@@ -72,7 +70,7 @@ export function idempotent(keys: RequestKeys) {
           }
       }
     }
-    throw new ServiceError(409, KEY_BUSY, undefined, 1);
+    throw new ServiceError(409, refusal('key_busy'), undefined, 1);
   }
 
   /** The work's result, or the first answer's when this is a repeat. */
@@ -85,7 +83,7 @@ export function idempotent(keys: RequestKeys) {
     const header = request.headers[KEY_HEADER];
     if (header === undefined) return work();
     const key = readKey(header);
-    if (key === undefined) throw new ServiceError(400, KEY_INVALID);
+    if (key === undefined) throw new ServiceError(400, refusal('key_invalid'));
     const digest = requestDigest(request.method, request.url.split('?')[0], request.body);
     const slot = `${scope}\n${key}`;
     const before = queue.get(slot);

@@ -1,5 +1,6 @@
 // The OpenAPI document of the rider API and the release information; the office endpoints are
 // the operator's and stay out of it.
+import { REFUSAL_CODES } from '@zev/contract/refusals';
 import type { FastifySchema } from 'fastify';
 
 export const OPENAPI_INFO = {
@@ -9,7 +10,9 @@ export const OPENAPI_INFO = {
     description:
       'What the rider app asks of its server. Every answer but the bag list and the release ' +
       'information is an envelope: {status: "success", message, data} or {status: "error", ' +
-      'message, errors?}.',
+      'message, code, errors?}. A refusal of the rider API words `message` (and `errors`) in ' +
+      'Nepali when Accept-Language prefers "ne", else in English; its `code` stays the same: ' +
+      `${REFUSAL_CODES.join(', ')}.`,
   },
   components: {
     securitySchemes: { apikey: { type: 'apiKey' as const, in: 'header' as const, name: 'apikey' } },

@@ -1,4 +1,5 @@
 // The rider API under "/riderapi": every route after login needs the rider's session token.
+import { refusal } from '@zev/contract/refusals';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ServiceError, type Rider, type Service } from '../service';
 import { FIRST_YEAR, isDayInRange, LAST_YEAR } from '../time';
@@ -24,7 +25,6 @@ import {
 } from './schemas';
 import { ok } from './envelope';
 import { idempotent, KEY_HEADERS } from './idempotent';
-import { nepaliRefusals } from '../messages';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -33,13 +33,14 @@ declare module 'fastify' {
 }
 
 export const BAG_PAGE_SIZE = 30;
+const MAX_KEYWORD = 100;
 
 /** A tracking code from the path: letters, digits and "-"; the refusal shows what came. */
 function readCode(raw: string): string {
   const code = raw.trim();
   if (!/^[A-Za-z0-9-]{1,64}$/.test(code)) {
     const shown = code.length > 64 ? code.slice(0, 64) + '…' : code;
-    throw new ServiceError(400, `"${shown}" is not a tracking code: use letters, digits and "-".`);
+    throw new ServiceError(400, refusal('tracking_code_invalid', { code: shown }));
   }
   return code;
 }
@@ -50,9 +51,9 @@ function checkPeriod(q: { from: string; to: string }) {
     if (!isDayInRange(q[name]))
       throw new ServiceError(
         400,
-        `"${name}" must be a day from ${FIRST_YEAR}-01-01 to ${LAST_YEAR}-12-31.`,
+        refusal('day_out_of_range', { name, first: FIRST_YEAR, last: LAST_YEAR }),
       );
-  if (q.from > q.to) throw new ServiceError(400, '"from" must not be after "to".');
+  if (q.from > q.to) throw new ServiceError(400, refusal('period_reversed'));
   return q;
 }
 
@@ -61,19 +62,17 @@ type BagQuery = Period & { assigned: '1'; page?: string; per_page?: string; keyw
 
 export function riderApi(service: Service) {
   return async function rider(api: FastifyInstance) {
-    // Refusals in the rider's language, when the app asks for Nepali.
-    api.addHook('onSend', nepaliRefusals);
+    // Refusals are worded in the language the app asks for.
+    api.addHook('onRequest', async (_request, reply) => {
+      reply.header('Vary', 'Accept-Language');
+    });
     api.addHook('onRequest', async (request) => {
       if (request.routeOptions.url === '/riderapi/login') return;
       const header = request.headers.apikey;
       const found = await service.riderForToken(
         typeof header === 'string' ? header.trim() : undefined,
       );
-      if (!found)
-        throw new ServiceError(
-          401,
-          header ? 'Your session has ended. Please log in again.' : 'Log in first.',
-        );
+      if (!found) throw new ServiceError(401, refusal(header ? 'session_ended' : 'log_in_first'));
       request.rider = found;
     });
     const riderOf = (request: FastifyRequest) => request.rider as Rider;
@@ -134,10 +133,10 @@ export function riderApi(service: Service) {
         const { from, to } = checkPeriod(q);
         const keyword = (q.keyword ?? '').trim();
         if (/[\u0000-\u001f\u007f]/.test(keyword)) {
-          throw new ServiceError(400, 'The keyword has control characters.');
+          throw new ServiceError(400, refusal('keyword_control'));
         }
-        if (keyword.length > 100)
-          throw new ServiceError(400, 'The keyword is too long (at most 100 characters).');
+        if (keyword.length > MAX_KEYWORD)
+          throw new ServiceError(400, refusal('keyword_too_long', { max: MAX_KEYWORD }));
         return service.bag(riderOf(request), {
           from,
           to,

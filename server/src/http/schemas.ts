@@ -1,7 +1,9 @@
 // The JSON schemas of the HTTP API. Fastify checks requests against them and writes answers with
 // them; a response schema drops every member it does not list, so each lists all the service
-// sends. `x-refusal` is the message a request failing that part is refused with.
+// sends. `x-refusal` is the refusal of a request failing that part: a refusal code (its `name`
+// the member's), a code with more parameters ({code, max}), or an office text.
 import { ATTEMPT_OUTCOMES, PAYMENT_METHOD_CODES, RELATION_CODES } from '@zev/contract/records';
+import type { RefusalCode } from '@zev/contract/refusals';
 
 type Schema = Record<string, unknown>;
 
@@ -24,21 +26,23 @@ const mapOf = (values: Schema): Schema => ({ type: 'object', additionalPropertie
 export const NO_QUERY: Schema = { type: 'object', properties: {}, additionalProperties: false };
 
 /** A query parameter given once (a repeated one arrives as a list). */
-const param = (schema: Schema, refusal?: string): Schema => ({
+const param = (
+  schema: Schema,
+  refusal?: RefusalCode | { code: RefusalCode; max: number },
+): Schema => ({
   type: 'string',
   ...schema,
   ...(refusal ? { 'x-refusal': refusal } : {}),
 });
-const dayParam = (name: string) =>
-  param(
-    { format: 'day', description: 'A calendar day, YYYY-MM-DD.' },
-    `"${name}" must be a day written as YYYY-MM-DD.`,
-  );
+const DAY_PARAM = param(
+  { format: 'day', description: 'A calendar day, YYYY-MM-DD.' },
+  'day_format',
+);
 /** Whole numbers from 1 to max written in decimal, at most nine digits. */
-const wholeParam = (name: string, pattern: string, max: number) =>
+const wholeParam = (pattern: string, max: number) =>
   param(
     { pattern, maxLength: 9, description: `A whole number from 1 to ${max}.` },
-    `"${name}" must be a whole number from 1 to ${max}.`,
+    { code: 'whole_range', max },
   );
 
 export const MAX_PAGE = 100000;
@@ -46,7 +50,7 @@ export const MAX_PER_PAGE = 100;
 
 export const PERIOD_QUERY: Schema = {
   type: 'object',
-  properties: { from: dayParam('from'), to: dayParam('to') },
+  properties: { from: DAY_PARAM, to: DAY_PARAM },
   required: ['from', 'to'],
   additionalProperties: false,
 };
@@ -54,11 +58,11 @@ export const PERIOD_QUERY: Schema = {
 export const BAG_QUERY: Schema = {
   type: 'object',
   properties: {
-    assigned: param({ const: '1' }, 'Only the own bag can be listed: send assigned=1.'),
-    from: dayParam('from'),
-    to: dayParam('to'),
-    page: wholeParam('page', '^0*([1-9][0-9]{0,4}|100000)$', MAX_PAGE),
-    per_page: wholeParam('per_page', '^0*([1-9][0-9]?|100)$', MAX_PER_PAGE),
+    assigned: param({ const: '1' }, 'bag_own_only'),
+    from: DAY_PARAM,
+    to: DAY_PARAM,
+    page: wholeParam('^0*([1-9][0-9]{0,4}|100000)$', MAX_PAGE),
+    per_page: wholeParam('^0*([1-9][0-9]?|100)$', MAX_PER_PAGE),
     keyword: param({ description: 'Searched in codes, names, places and phones.' }),
   },
   required: ['assigned', 'from', 'to'],
@@ -68,7 +72,7 @@ export const BAG_QUERY: Schema = {
 export const ID_PARAMS: Schema = {
   type: 'object',
   properties: {
-    id: param({ pattern: '^[1-9][0-9]{0,14}$' }, 'An order id must be a whole number.'),
+    id: param({ pattern: '^[1-9][0-9]{0,14}$' }, 'order_id_not_whole'),
   },
   required: ['id'],
 };
@@ -97,7 +101,7 @@ export function textBody(required: string[], optional: string[] = []): Schema {
  */
 export const ATTEMPT_BODY: Schema = {
   type: 'object',
-  'x-refusal': 'Send the attempt as a JSON object.',
+  'x-refusal': 'attempt_not_object' satisfies RefusalCode,
   'x-members-checked-by-service': true,
   properties: {
     outcome: { enum: [...ATTEMPT_OUTCOMES] },
@@ -151,6 +155,10 @@ export const ERROR_ENVELOPE: Schema = {
   properties: {
     status: { const: 'error' },
     message: text,
+    code: {
+      type: 'string',
+      description: 'The refusal by a stable code (listed in the description of this document).',
+    },
     errors: { ...mapOf(text), description: 'Messages by attempt field.' },
   },
   required: ['status', 'message'],

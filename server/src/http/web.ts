@@ -5,9 +5,11 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import { refusal } from '@zev/contract/refusals';
 import { envelope } from './envelope';
+import { refuse } from './refusal';
 
-const API_PREFIXES = ['/riderapi/', '/riderapi', '/download/', '/office/', '/office'];
+const API_PREFIXES = ['/riderapi/', '/riderapi', '/download/', '/updates/', '/office/', '/office'];
 
 export const YEAR_SECONDS = 365 * 24 * 3600;
 
@@ -65,11 +67,10 @@ export function webApp(root: string | null | undefined) {
           return reply.type('text/html; charset=utf-8').sendFile('index.html');
         }
       }
-      const message = isApiPath(request.url)
-        ? 'There is no such operation.'
-        : webRoot
-          ? 'There is no such file.'
-          : 'The web app is not built here: run "npm run build:web" or "npm start".';
+      if (isApiPath(request.url)) return refuse(request, reply, 404, refusal('no_such_operation'));
+      const message = webRoot
+        ? 'There is no such file.'
+        : 'The web app is not built here: run "npm run build:web" or "npm start".';
       return envelope(reply, 404, message);
     });
   }

@@ -1,24 +1,23 @@
 // Delivery attempts: the rules the app words its form from, a parcel's attempts, and recording
 // one, which moves the parcel on.
 import type { AttemptHistory, AttemptResult, DeliveryRules } from '@zev/contract/records';
+import { refusal } from '@zev/contract/refusals';
 import type { AttemptWrite, NewAttempt, OrderAfterAttempt, OrderRow } from '../db/store';
 import type { Seal } from '../requestKeys';
-import { checkAttempt, REFERENCE_USED, type AttemptInput } from '../rules';
+import { checkAttempt, type AttemptInput } from '../rules';
 import { type Rider, ServiceContext, ServiceError, WRITE_TRIES } from './context';
 import { closedBecause, ownParcel, toOrder } from './orders';
 
 /** Why no attempt can be recorded on a parcel now, or undefined. */
 function refusalOf(order: OrderRow, outcome: unknown): ServiceError | undefined {
+  const { number } = order;
   if (order.returned_at !== null)
-    return new ServiceError(409, `Parcel ${order.number} is back at the office.`);
+    return new ServiceError(409, refusal('parcel_at_office', { number }));
   // A parcel due for return can still be delivered on the spot; nothing else is recorded.
   const closed = closedBecause(order.return_due ? { ...order, return_due: 0 } : order);
   if (closed) return new ServiceError(409, closed);
   if (order.return_due && outcome !== 'DELIVERED')
-    return new ServiceError(
-      409,
-      `Parcel ${order.number} must go back to the office; only a delivery can be recorded now.`,
-    );
+    return new ServiceError(409, refusal('parcel_return_due', { number }));
   return undefined;
 }
 
@@ -98,16 +97,15 @@ export function attempts(ctx: ServiceContext) {
     ): Promise<AttemptResult> {
       for (let i = 0; i < WRITE_TRIES; i += 1) {
         const order = await ownParcel(ctx, rider, id);
-        const refusal = refusalOf(order, body.outcome);
-        if (refusal) throw refusal;
+        const refused = refusalOf(order, body.outcome);
+        if (refused) throw refused;
         const checked = checkAttempt(body, {
           rules,
           amount: order.package_order_amount,
           now: clock.now(),
           zone,
         });
-        if (!checked.ok)
-          throw new ServiceError(422, 'Please correct the marked fields.', checked.errors);
+        if (!checked.ok) throw new ServiceError(422, refusal('fields_invalid'), checked.errors);
         const change = orderChange(order, checked.attempt, rules.max_attempts);
         const row = attemptRow(order, rider, checked.attempt, clock.iso());
         const result = (w: AttemptWrite): AttemptResult | undefined =>
@@ -121,9 +119,11 @@ export function attempts(ctx: ServiceContext) {
         );
         if (write.kind === 'ok') return result(write)!;
         if (write.kind === 'reference_used')
-          throw new ServiceError(422, REFERENCE_USED, { payment_reference: REFERENCE_USED });
+          throw new ServiceError(422, refusal('reference_used'), {
+            payment_reference: refusal('reference_used'),
+          });
       }
-      throw new ServiceError(409, 'This parcel is being changed right now. Try again.');
+      throw new ServiceError(409, refusal('attempt_conflict'));
     },
   };
 }

@@ -1,6 +1,7 @@
 // The rider's bag and its parcels: one parcel by id or code, a scan that puts one in the bag, and
 // a page of the bag over a period.
 import type { BagAnswer, Order } from '@zev/contract/records';
+import { refusal } from '@zev/contract/refusals';
 import { periodOf } from '../time';
 import { normalCode, type Rider, ServiceContext, ServiceError, WRITE_TRIES } from './context';
 import { closedBecause, noParcelCoded, ownParcel, toOrder } from './orders';
@@ -47,7 +48,7 @@ export function bag(ctx: ServiceContext) {
         const updated = await store.putInBag(order, rider.id, clock.iso());
         if (updated) return toOrder(updated);
       }
-      throw new ServiceError(409, `Parcel ${number} is being changed right now. Scan it again.`);
+      throw new ServiceError(409, refusal('scan_conflict', { number }));
     },
 
     async bag(rider: Rider, q: BagQuery): Promise<BagListing> {

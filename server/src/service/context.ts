@@ -1,18 +1,22 @@
 // What every part of the service works on: the store, the delivery rules, the clock and the
 // business time zone; and how a refusal is raised.
 import type { DeliveryRules } from '@zev/contract/records';
+import { type Refusal, refusalText } from '@zev/contract/refusals';
 import type { RiderRow, Store } from '../db/store';
 import type { FieldErrors } from '../rules';
 
-/** A refusal that reaches the client as an envelope with this status. */
+/**
+ * A refusal that reaches the client as an envelope with this status: one by code (worded in the
+ * rider's language), or a text of the office's, in English. `message` is its English words.
+ */
 export class ServiceError extends Error {
   constructor(
     readonly status: number,
-    message: string,
+    readonly refusal: Refusal | string,
     readonly errors?: FieldErrors,
     readonly retryAfter?: number,
   ) {
-    super(message);
+    super(typeof refusal === 'string' ? refusal : refusalText(refusal, 'en'));
   }
 }
 
@@ -41,8 +45,6 @@ export const accountOf = ({ password_hash: _, ...rider }: RiderRow): Rider => ri
 
 /** Optimistic writes are retried this often when another request changed the parcel first. */
 export const WRITE_TRIES = 5;
-
-export const notFound = (what: string) => new ServiceError(404, what);
 
 /** The one form an e-mail is stored, looked up and throttled in: trimmed, lower case. */
 export function normalEmail(email: string): string {

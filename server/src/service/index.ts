@@ -14,7 +14,6 @@ export { normalCode, normalEmail, ServiceError, type Rider, type ServiceContext 
 export type { BagQuery, BagListing } from './bag';
 export type { ArrivingParcel, NewRider } from './office';
 export { toOrder } from './orders';
-export { WRONG_LOGIN } from './signIn';
 export { RETURN_STATUSES } from './figures';
 
 export interface ServiceOptions extends SignInOptions {

@@ -11,7 +11,6 @@ import {
   accountOf,
   normalCode,
   normalEmail,
-  notFound,
   type Rider,
   ServiceContext,
   ServiceError,
@@ -37,7 +36,7 @@ export type ArrivingParcel = Omit<NewOrder, 'created_at' | 'number' | 'merchant_
 
 async function riderByEmail(store: Store, email: string): Promise<Rider> {
   const rider = await store.riderByEmail(normalEmail(email));
-  if (!rider) throw notFound(`No rider with the e-mail ${email.trim()}.`);
+  if (!rider) throw new ServiceError(404, `No rider with the e-mail ${email.trim()}.`);
   return accountOf(rider);
 }
 

@@ -1,7 +1,8 @@
 // A parcel as the rider sees it: its wire record, whether it is the rider's, and why it is closed.
 import type { Order } from '@zev/contract/records';
+import { refusal, type Refusal } from '@zev/contract/refusals';
 import type { OrderRow, OrderView } from '../db/store';
-import { notFound, type Rider, ServiceContext } from './context';
+import { type Rider, ServiceContext, ServiceError } from './context';
 
 /**
  * The status the app sees. A parcel taken back at the office reads as returned while it lies
@@ -36,23 +37,23 @@ export function toOrder(o: OrderView): Order {
   };
 }
 
-export const noParcelCoded = (code: string) =>
-  notFound(`No parcel with the tracking code ${code} was found.`);
+export const noParcelCoded = (number: string) =>
+  new ServiceError(404, refusal('parcel_not_found', { number }));
 
 /** A parcel the rider holds (or held); other riders' parcels look unknown. */
 export async function ownParcel(ctx: ServiceContext, rider: Rider, id: number): Promise<OrderRow> {
   const order = await ctx.store.orderById(id);
   if (!order || order.rider_id !== rider.id)
-    throw notFound(`No parcel with the id ${id} was found.`);
+    throw new ServiceError(404, refusal('parcel_id_not_found', { id: String(id) }));
   return order;
 }
 
 /** Why a parcel cannot take part any more, or undefined. */
-export function closedBecause(order: OrderRow): string | undefined {
-  if (order.delivery_status === 'DELIVERED') return `Parcel ${order.number} was already delivered.`;
-  if (order.delivery_status === 'CANCELLED') return `Parcel ${order.number} was cancelled.`;
-  if (order.status === 'VOID') return `Parcel ${order.number} is void.`;
-  if (order.status === 'RETURN' || order.return_due)
-    return `Parcel ${order.number} is being returned to the merchant.`;
+export function closedBecause(order: OrderRow): Refusal | undefined {
+  const { number } = order;
+  if (order.delivery_status === 'DELIVERED') return refusal('parcel_delivered', { number });
+  if (order.delivery_status === 'CANCELLED') return refusal('parcel_cancelled', { number });
+  if (order.status === 'VOID') return refusal('parcel_void', { number });
+  if (order.status === 'RETURN' || order.return_due) return refusal('parcel_returning', { number });
   return undefined;
 }

@@ -1,6 +1,7 @@
 // Sessions and sign-in: the password check behind its throttle and gate, the session a token
 // stands for, and the constants a signed-in rider's app keeps.
 import type { LoginData, RiderConstants } from '@zev/contract/records';
+import { refusal } from '@zev/contract/refusals';
 import { newToken, tokenHash, verifyPassword, type ScryptParams } from '../auth';
 import { clientTagger, KNOWN_CLIENT_MS, type ClientTag } from '../clients';
 import type { RiderRow, Store } from '../db/store';
@@ -18,8 +19,6 @@ import {
 } from '../throttle';
 import { dayOf } from '../time';
 import { accountOf, normalEmail, type Rider, ServiceContext, ServiceError } from './context';
-
-export const WRONG_LOGIN = 'Wrong e-mail or password.';
 
 export interface SignInOptions {
   scrypt?: ScryptParams;
@@ -52,7 +51,7 @@ async function takeSlot(store: Store, email: string, client: string, at: number)
   });
   if ('id' in slot) return slot.id;
   const seconds = secondsUntilFree(slot.refusedSince, at, LOGIN_WINDOW_MS);
-  throw new ServiceError(429, 'Too many failed logins. Try again later.', undefined, seconds);
+  throw new ServiceError(429, refusal('too_many_logins'), undefined, seconds);
 }
 
 /** A new session's token; sessions ended by now are dropped first. */
@@ -89,12 +88,7 @@ export function signIn(ctx: ServiceContext, opts: SignInOptions) {
     } catch (error) {
       await store.releaseLoginSlot(slot);
       if (error instanceof GateFull)
-        throw new ServiceError(
-          503,
-          'Many riders are signing in right now. Try again in a moment.',
-          undefined,
-          2,
-        );
+        throw new ServiceError(503, refusal('sign_in_busy'), undefined, 2);
       throw error;
     }
   }
@@ -112,7 +106,7 @@ export function signIn(ctx: ServiceContext, opts: SignInOptions) {
       const slot = await takeSlot(store, key, client, at);
       const rider = await checkPassword(key, password, address, slot);
       // A failure keeps its slot. Not 401: the app reads 401 as an ended session.
-      if (!rider) throw new ServiceError(400, WRONG_LOGIN);
+      if (!rider) throw new ServiceError(400, refusal('wrong_login'));
       await store.clearLoginSlots(key, client);
       await store.rememberClient(
         key,
