@@ -94,6 +94,24 @@ module.exports = defineConfig([
     },
   },
   {
+    // The app loads the contract's records, received records and rules: they take only types from
+    // the schemas, so TypeBox stays out of the app's bundle.
+    files: ['src/**/*.ts', 'src/**/*.tsx', 'contract/src/**/*.ts'],
+    ignores: ['contract/src/schemas.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: ['typebox', '@zev/contract/schemas', './schemas'].map((name) => ({
+            name,
+            allowTypeImports: true,
+            message: 'The app loads no schemas: import their types only (import type).',
+          })),
+        },
+      ],
+    },
+  },
+  {
     // The server and the contract stand on their own: what both sides need lives in contract/,
     // never in the app. (The server's tests drive the app's own client against it, so they may.)
     files: ['server/src/**/*.ts', 'contract/**/*.ts'],

@@ -1,7 +1,7 @@
 // The hot rider endpoints on PostgreSQL, on one server process and on two sharing the database
 // (autocannon spreads its connections over both ports), at each table size, against the
-// same-stack limits measured in the same run (limits.ts, `synchronous = FULL`: PostgreSQL's
-// commit waits for its WAL on disk too). Beside each figure, the CPU the load generator, each
+// same-stack limits measured in the same run (limits.ts over a pool of PostgreSQL; beside them the
+// SQLite limits at `synchronous = FULL`, whose commit waits for the disk too). Beside each figure, the CPU the load generator, each
 // server process and the cluster used meanwhile: which of them ran out first. Not a test.
 // Run: npm run bench:server:pg [-- --quick] [-- --sizes=... --seconds=... --connections=...
 //   --pool=N]   (--connections is the total, spread over both processes in the second column)
@@ -13,6 +13,7 @@ import { cpus, tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { openPostgresStore } from '../../server/src/db/postgres';
+import { RETURN_STATUSES } from '../../server/src/service';
 import { addDays, periodOf } from '../../server/src/time';
 import { cpuCell, withCpu, type CpuFigure, type Watched } from './cpu';
 import {
@@ -20,12 +21,12 @@ import {
   cell,
   CONNECTIONS,
   DAYS,
+  dayRuns,
+  ENDPOINTS,
   LIMIT_OF,
   load,
-  login,
   measureLimits,
   PER_DAY,
-  readPaths,
   scanPath,
   SECONDS,
   SIZES,
@@ -33,56 +34,46 @@ import {
   startServer,
   stop,
   ZONE,
+  type Data,
   type Figure,
-  type Next,
+  type Run,
 } from './load';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 /** Connections in each server process's pool (the server's ZEV_DB_POOL_SIZE; 10 by default). */
 const POOL = process.argv.find((a) => a.startsWith('--pool='))?.slice(7);
 
-// The scans as they are measured here: every request the next rider's phone (riders 1 and up,
-// each scanning its own parcels), as many riders scan at once in the field; and, to show what
-// one rider's bag costs when all the load is on it, every request as rider 1.
-const PG_ENDPOINTS = [
-  'bag page, keyword',
-  'summary, 7 days',
-  'scan-putinbag',
-  'scan, one rider',
-] as const;
+// Beside the day's endpoints, the scans spread: every request the next rider's phone (riders 1
+// and up, each scanning its own parcels), as many riders scan at once in the field; the day's own
+// scan run shows what one rider's bag costs when all the load is on it.
+const PG_ENDPOINTS = [...ENDPOINTS, 'scan, spread over riders'] as const;
 type PgEndpoint = (typeof PG_ENDPOINTS)[number];
-const limitOf = (e: PgEndpoint) => LIMIT_OF[e === 'scan, one rider' ? 'scan-putinbag' : e];
-
-type Data = Awaited<ReturnType<typeof build>>;
+const limitOf = (e: PgEndpoint) => LIMIT_OF[e === 'scan, spread over riders' ? 'scan-putinbag' : e];
 
 /** Each endpoint in turn over `urls`, with the CPU each watched process used meanwhile. */
 async function measurePg(urls: string[], data: Data, watched: Watched, connections: number) {
-  const reader = await login(urls[0], 0);
-  // One sign-in at a time: the server answers 503 past its queue of password hashes.
-  const riders: { token: string; codes: string[] }[] = [];
-  for (const [r, codes] of data.byRider.entries())
-    riders.push({ token: await login(urls[0], r + 1), codes });
-  const read = readPaths(data.today);
+  const { runs, tokens } = await dayRuns(urls[0], data, 0);
   let n = 0;
-  const spread: Next = () => {
-    const k = n++;
-    const r = riders[k % riders.length];
-    return {
-      path: scanPath(r.codes[Math.floor(k / riders.length) % r.codes.length]),
-      token: r.token,
-    };
+  const spread: Run = {
+    method: 'GET',
+    token: tokens[0],
+    next: () => {
+      const k = n++;
+      const r = k % data.byRider.length;
+      const codes = data.byRider[r];
+      return {
+        path: scanPath(codes[Math.floor(k / data.byRider.length) % codes.length]),
+        token: tokens[r + 1],
+      };
+    },
   };
-  const one = riders[0];
-  let m = 0;
-  const runs: [PgEndpoint, string, Next][] = [
-    ['bag page, keyword', reader, () => read.bag],
-    ['summary, 7 days', reader, () => read.summary],
-    ['scan-putinbag', reader, spread],
-    ['scan, one rider', one.token, () => scanPath(one.codes[m++ % one.codes.length])],
+  const all: [PgEndpoint, Run][] = [
+    ...ENDPOINTS.map((e) => [e, runs[e]] as [PgEndpoint, Run]),
+    ['scan, spread over riders', spread],
   ];
   const out = new Map<PgEndpoint, [Figure, CpuFigure]>();
-  for (const [name, token, next] of runs)
-    out.set(name, await withCpu(watched, () => load(urls, token, next, connections)));
+  for (const [name, run] of all)
+    out.set(name, await withCpu(watched, () => load(urls, run, connections)));
   return out;
 }
 
@@ -122,7 +113,7 @@ async function main() {
     `rider server on PostgreSQL ${await setting('server_version')} (fsync ${await setting('fsync')}, ` +
       `synchronous_commit ${await setting('synchronous_commit')}, shared_buffers ` +
       `${await setting('shared_buffers')}, max_connections ${await setting('max_connections')}) ` +
-      `against Fastify + better-sqlite3 limits: ${PER_DAY} parcels per rider and day over ${DAYS} ` +
+      `against Fastify + pg and Fastify + better-sqlite3 limits: ${PER_DAY} parcels per rider and day over ${DAYS} ` +
       `days, ${SECONDS} s per endpoint, ${CONNECTIONS} connections, pool ${POOL ?? 10} per ` +
       `process, ${cpus().length} cores, request log on\n`,
   );
@@ -132,8 +123,12 @@ async function main() {
       const dir = mkdtempSync(path.join(tmpdir(), 'zev-bench-'));
       const dbName = `zev_bench_${size}_${Date.now()}`;
       await admin.query(`CREATE DATABASE ${dbName}`);
-      const dbUrl = new URL(pgCluster.url);
-      dbUrl.pathname = `/${dbName}`;
+      const urlOf = (name: string) => {
+        const u = new URL(pgCluster.url);
+        u.pathname = `/${name}`;
+        return u.toString();
+      };
+      const dbUrl = new URL(urlOf(dbName));
       try {
         const t0 = Date.now();
         const pgStore = await openPostgresStore(dbUrl.toString(), { poolSize: 16 });
@@ -143,48 +138,65 @@ async function main() {
         await admin2.query('VACUUM ANALYZE');
         await admin2.end();
         const week = periodOf(addDays(data.today, -6), data.today, ZONE);
-        const plans = await pgStore.explainHotQueries(data.firstRider, week.start, week.end);
+        const plans = await pgStore.explainHotQueries(
+          data.firstRider,
+          week.start,
+          week.end,
+          RETURN_STATUSES,
+        );
         await pgStore.close();
         console.log(
           `${size} orders, ${data.riders} riders (built in ${((Date.now() - t0) / 1000).toFixed(1)} s)`,
         );
 
-        const limits = await startLimits(path.join(dir, 'limits.db'), 'FULL');
-        const limit = await measureLimits(limits.url).finally(() => stop(limits.child));
-        const env: Record<string, string> = { ZEV_DATABASE_URL: dbUrl.toString() };
+        // The limits on both engines: SQLite at FULL (its commit waits for the disk as
+        // PostgreSQL's does) and the same minimal server over a pool of PostgreSQL.
+        const sqliteLimits = await startLimits(path.join(dir, 'limits.db'), 'FULL');
+        const sqliteLimit = await measureLimits(sqliteLimits.url).finally(() =>
+          stop(sqliteLimits.child),
+        );
+        const limitsDb = `${dbName}_limits`;
+        await admin.query(`CREATE DATABASE ${limitsDb}`);
+        const pgLimits = await startLimits(urlOf(limitsDb), 'FULL');
+        const limit = await measureLimits(pgLimits.url).finally(() => stop(pgLimits.child));
+        const env: Record<string, string> = {};
         if (POOL) env.ZEV_DB_POOL_SIZE = POOL;
+        // Each column on a fresh copy of the built database, so that every read sees the data
+        // as built and every attempt finds its parcel open.
+        let copies = 0;
+        const fresh = async () => {
+          const name = `${dbName}_${(copies += 1)}`;
+          await admin.query(`CREATE DATABASE ${name} TEMPLATE ${dbName}`);
+          return { ...env, ZEV_DATABASE_URL: urlOf(name) };
+        };
         const columns: [string, Map<PgEndpoint, [Figure, CpuFigure]>][] = [];
         // Two processes are held to one under the same load per process (twice the connections),
         // and to one under that doubled load too: a fixed number of connections over two
         // processes halves each one's requests in flight, and with them its share of the work.
-        const a = await startServer(env);
-        try {
-          const one: Watched = { servers: [['server', a.child.pid!]], postmaster };
-          columns.push([
-            `x1, ${CONNECTIONS} conn.`,
-            await measurePg([a.url], data, one, CONNECTIONS),
-          ]);
-          columns.push([
-            `x1, ${2 * CONNECTIONS} conn.`,
-            await measurePg([a.url], data, one, 2 * CONNECTIONS),
-          ]);
-          const b = await startServer(env);
+        for (const [name, processes, connections] of [
+          [`x1, ${CONNECTIONS} conn.`, 1, CONNECTIONS],
+          [`x1, ${2 * CONNECTIONS} conn.`, 1, 2 * CONNECTIONS],
+          [`x2, ${2 * CONNECTIONS} conn.`, 2, 2 * CONNECTIONS],
+        ] as const) {
+          const copy = await fresh();
+          const servers = [await startServer(copy)];
           try {
-            const servers: [string, number][] = [
-              ['server 1', a.child.pid!],
-              ['server 2', b.child.pid!],
-            ];
-            columns.push([
-              `x2, ${2 * CONNECTIONS} conn.`,
-              await measurePg([a.url, b.url], data, { servers, postmaster }, 2 * CONNECTIONS),
-            ]);
+            if (processes === 2) servers.push(await startServer(copy));
+            const watched: Watched = {
+              servers: servers.map((s, k) => [`server ${k + 1}`, s.child.pid!]),
+              postmaster,
+            };
+            const urls = servers.map((s) => s.url);
+            columns.push([name, await measurePg(urls, data, watched, connections)]);
           } finally {
-            await stop(b.child);
+            for (const s of servers) await stop(s.child);
           }
-        } finally {
-          await stop(a.child);
         }
 
+        console.log(
+          `    ${'SQLite key read'.padEnd(20)}${cell(sqliteLimit['key read'])}; insert ` +
+            cell(sqliteLimit.insert),
+        );
         console.log(`    ${'limit: key read'.padEnd(20)}${cell(limit['key read'])}`);
         console.log(`    ${'limit: insert'.padEnd(20)}${cell(limit.insert)}`);
         console.log(
@@ -196,7 +208,7 @@ async function main() {
           const [one, oneDoubled, two] = figures.map(([f]) => f);
           const base = limit[limitOf(endpoint)].rps;
           console.log(
-            `    ${endpoint.padEnd(20)}${figures.map(([f]) => cell(f).padEnd(36)).join('')}` +
+            `    ${endpoint.padEnd(20)}${figures.map(([f]) => `${cell(f)} `.padEnd(36)).join('')}` +
               `${figures.map(([f]) => (f.rps / base).toFixed(2)).join(', ')} of ` +
               `${limitOf(endpoint)}; ${(two.rps / one.rps).toFixed(2)}, ` +
               `${(two.rps / oneDoubled.rps).toFixed(2)}`,
@@ -212,7 +224,12 @@ async function main() {
         console.log('');
       } finally {
         rmSync(dir, { recursive: true, force: true });
-        await admin.query(`DROP DATABASE IF EXISTS ${dbName} WITH (FORCE)`);
+        const { rows } = await admin.query<{ datname: string }>(
+          'SELECT datname FROM pg_database WHERE datname LIKE $1',
+          [`${dbName}%`],
+        );
+        for (const { datname } of rows)
+          await admin.query(`DROP DATABASE IF EXISTS ${datname} WITH (FORCE)`);
       }
     }
   } finally {

@@ -1,87 +1,163 @@
-// The same-stack limits the rider endpoints are held against: Fastify and better-sqlite3 with
-// nothing else, the same connection settings and request log as the rider server.
+// The same-stack limits the rider endpoints are held against: Fastify with better-sqlite3 (a file)
+// or with a pool of node-postgres (a postgres:// address) and nothing else, the same connection
+// settings and request log as the rider server.
 //   GET /key        the `apikey` header hashed and looked up by key, a small JSON answer
-//   GET /insert/:n  the same lookup, then one indexed insert in its own IMMEDIATE transaction
-// SQLite's own automatic checkpoint, as a plain server of this stack would have it.
-// Run by load.ts: tsx bench/server/limits.ts FILE SYNCHRONOUS
+//   GET /insert/:n  the same lookup, then one indexed insert committed on its own (SQLite: its own
+//                   IMMEDIATE transaction, with SQLite's own automatic checkpoint, as a plain
+//                   server of this stack would have it; PostgreSQL: one autocommitted INSERT)
+// Run by load.ts: tsx bench/server/limits.ts FILE-OR-URL SYNCHRONOUS
 import { createHash } from 'node:crypto';
 import Database from 'better-sqlite3';
 import Fastify from 'fastify';
+import pg from 'pg';
 
-const [file, synchronous = 'NORMAL'] = process.argv.slice(2);
-const db = new Database(file);
-db.pragma('journal_mode = WAL');
-db.pragma('foreign_keys = ON');
-db.pragma('busy_timeout = 5000');
-db.pragma(`synchronous = ${synchronous}`);
-db.pragma('mmap_size = 268435456');
-db.pragma('cache_size = -16384');
-db.exec(`
-  CREATE TABLE IF NOT EXISTS riders (id INTEGER PRIMARY KEY, name TEXT NOT NULL);
-  CREATE TABLE IF NOT EXISTS sessions (
-    token_hash TEXT PRIMARY KEY,
-    rider_id INTEGER NOT NULL REFERENCES riders(id)
-  ) WITHOUT ROWID;
-  CREATE TABLE IF NOT EXISTS events (
-    id INTEGER PRIMARY KEY,
-    rider_id INTEGER NOT NULL REFERENCES riders(id),
-    code TEXT NOT NULL,
-    at TEXT NOT NULL
-  );
-  CREATE INDEX IF NOT EXISTS events_rider ON events (rider_id, at);
-`);
+const [where, synchronous = 'NORMAL'] = process.argv.slice(2);
 const hash = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex');
-db.transaction(() => {
-  // As many sessions as a busy office has, so the lookup walks a real index.
-  for (let i = 0; i < 2000; i += 1) {
-    db.prepare('INSERT OR IGNORE INTO riders (id, name) VALUES (?, ?)').run(i + 1, `Rider ${i}`);
-    db.prepare('INSERT OR IGNORE INTO sessions (token_hash, rider_id) VALUES (?, ?)').run(
-      hash(i === 0 ? 'bench-limit-token' : `token-${i}`),
-      i + 1,
-    );
-  }
-})();
-
-const lookup = db.prepare(
-  'SELECT r.id, r.name FROM sessions s JOIN riders r ON r.id = s.rider_id WHERE s.token_hash = ?',
-);
-const insert = db.prepare('INSERT INTO events (rider_id, code, at) VALUES (?, ?, ?)');
-const record = db.transaction((riderId: number, code: string) =>
-  insert.run(riderId, code, new Date().toISOString()),
-).immediate;
+/** As many sessions as a busy office has, so the lookup walks a real index. */
+const SESSIONS = 2000;
+const tokenOf = (i: number) => (i === 0 ? 'bench-limit-token' : `token-${i}`);
 
 type Rider = { id: number; name: string };
-const app = Fastify({
-  logger: {
-    level: 'info',
-    serializers: {
-      req: (req) => ({ method: req.method, path: req.url.split('?')[0] }),
-      res: (res) => ({ statusCode: res.statusCode }),
+interface Engine {
+  rider(tokenHash: string): Promise<Rider | undefined>;
+  record(riderId: number, code: string): Promise<number>;
+  close(): Promise<void>;
+}
+
+function sqlite(file: string): Engine {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  db.pragma(`synchronous = ${synchronous}`);
+  db.pragma('mmap_size = 268435456');
+  db.pragma('cache_size = -16384');
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS riders (id INTEGER PRIMARY KEY, name TEXT NOT NULL);
+    CREATE TABLE IF NOT EXISTS sessions (
+      token_hash TEXT PRIMARY KEY,
+      rider_id INTEGER NOT NULL REFERENCES riders(id)
+    ) WITHOUT ROWID;
+    CREATE TABLE IF NOT EXISTS events (
+      id INTEGER PRIMARY KEY,
+      rider_id INTEGER NOT NULL REFERENCES riders(id),
+      code TEXT NOT NULL,
+      at TEXT NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS events_rider ON events (rider_id, at);
+  `);
+  db.transaction(() => {
+    for (let i = 0; i < SESSIONS; i += 1) {
+      db.prepare('INSERT OR IGNORE INTO riders (id, name) VALUES (?, ?)').run(i + 1, `Rider ${i}`);
+      db.prepare('INSERT OR IGNORE INTO sessions (token_hash, rider_id) VALUES (?, ?)').run(
+        hash(tokenOf(i)),
+        i + 1,
+      );
+    }
+  })();
+  const lookup = db.prepare(
+    'SELECT r.id, r.name FROM sessions s JOIN riders r ON r.id = s.rider_id WHERE s.token_hash = ?',
+  );
+  const insert = db.prepare('INSERT INTO events (rider_id, code, at) VALUES (?, ?, ?)');
+  const record = db.transaction((riderId: number, code: string) =>
+    insert.run(riderId, code, new Date().toISOString()),
+  ).immediate;
+  return {
+    rider: async (h) => lookup.get(h) as Rider | undefined,
+    record: async (riderId, code) => Number(record(riderId, code).lastInsertRowid),
+    close: async () => {
+      db.close();
     },
-  },
-});
-const rider = (header: unknown) =>
-  typeof header === 'string' ? (lookup.get(hash(header)) as Rider | undefined) : undefined;
+  };
+}
 
-app.get('/key', async (request, reply) => {
-  const r = rider(request.headers.apikey);
-  if (!r) return reply.code(401).send({ ok: false });
-  return { ok: true, data: { id: r.id, name: r.name } };
-});
-app.get<{ Params: { n: string } }>('/insert/:n', async (request, reply) => {
-  const r = rider(request.headers.apikey);
-  if (!r) return reply.code(401).send({ ok: false });
-  const id = Number(record(r.id, request.params.n).lastInsertRowid);
-  return { ok: true, data: { id } };
-});
+async function postgres(url: string): Promise<Engine> {
+  // The rider server's default pool.
+  const pool = new pg.Pool({ connectionString: url, max: 10 });
+  await pool.query(`
+    CREATE TABLE IF NOT EXISTS riders (id bigint PRIMARY KEY, name text NOT NULL);
+    CREATE TABLE IF NOT EXISTS sessions (
+      token_hash text PRIMARY KEY,
+      rider_id bigint NOT NULL REFERENCES riders(id)
+    );
+    CREATE TABLE IF NOT EXISTS events (
+      id bigint GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+      rider_id bigint NOT NULL REFERENCES riders(id),
+      code text NOT NULL,
+      at timestamptz NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS events_rider ON events (rider_id, at);
+  `);
+  const ids = Array.from({ length: SESSIONS }, (_, i) => i + 1);
+  await pool.query(
+    `INSERT INTO riders (id, name) SELECT id, 'Rider ' || id FROM unnest($1::bigint[]) AS id
+     ON CONFLICT DO NOTHING`,
+    [ids],
+  );
+  await pool.query(
+    `INSERT INTO sessions (token_hash, rider_id) SELECT * FROM unnest($1::text[], $2::bigint[])
+     ON CONFLICT DO NOTHING`,
+    [ids.map((id) => hash(tokenOf(id - 1))), ids],
+  );
+  await pool.query('VACUUM ANALYZE');
+  return {
+    rider: async (h) =>
+      (
+        await pool.query<Rider>(
+          'SELECT r.id, r.name FROM sessions s JOIN riders r ON r.id = s.rider_id WHERE s.token_hash = $1',
+          [h],
+        )
+      ).rows[0],
+    record: async (riderId, code) =>
+      Number(
+        (
+          await pool.query<{ id: string }>(
+            'INSERT INTO events (rider_id, code, at) VALUES ($1, $2, $3) RETURNING id',
+            [riderId, code, new Date().toISOString()],
+          )
+        ).rows[0].id,
+      ),
+    close: () => pool.end(),
+  };
+}
 
-app.listen({ host: '127.0.0.1', port: 0 }).then((url) => {
+async function main() {
+  const engine = /^postgres(ql)?:\/\//.test(where) ? await postgres(where) : sqlite(where);
+  const app = Fastify({
+    logger: {
+      level: 'info',
+      serializers: {
+        req: (req) => ({ method: req.method, path: req.url.split('?')[0] }),
+        res: (res) => ({ statusCode: res.statusCode }),
+      },
+    },
+  });
+  const rider = (header: unknown) =>
+    typeof header === 'string' ? engine.rider(hash(header)) : Promise.resolve(undefined);
+
+  app.get('/key', async (request, reply) => {
+    const r = await rider(request.headers.apikey);
+    if (!r) return reply.code(401).send({ ok: false });
+    return { ok: true, data: { id: r.id, name: r.name } };
+  });
+  app.get<{ Params: { n: string } }>('/insert/:n', async (request, reply) => {
+    const r = await rider(request.headers.apikey);
+    if (!r) return reply.code(401).send({ ok: false });
+    return { ok: true, data: { id: await engine.record(r.id, request.params.n) } };
+  });
+
+  const url = await app.listen({ host: '127.0.0.1', port: 0 });
   console.log(`limits on ${url}`);
   const close = async () => {
     await app.close();
-    db.close();
+    await engine.close();
     process.exit(0);
   };
   process.on('SIGTERM', close);
   process.on('SIGINT', close);
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
 });

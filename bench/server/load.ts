@@ -7,16 +7,24 @@ import path from 'node:path';
 import { hashPassword } from '../../server/src/auth';
 import { openSqliteStore } from '../../server/src/db/sqlite';
 import type { OrderRow, Store } from '../../server/src/db/store';
+import { loadRules } from '../../server/src/rules';
+import { createService, RETURN_STATUSES } from '../../server/src/service';
 import { addDays, dayOf, periodOf, startOfDay } from '../../server/src/time';
 
 interface Result {
+  duration: number;
   requests: { average: number };
   statusCodeStats: Record<string, { count: number }>;
   latency: { p50: number; p99: number };
   non2xx: number;
   errors: number;
 }
-type Autocannon = (opts: object) => Promise<Result>;
+type Autocannon = (
+  opts: object,
+  done: (error: Error | null, r: Result) => void,
+) => {
+  stop(): void;
+};
 const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
@@ -132,6 +140,31 @@ export async function build(store: Store, size: number) {
       for (let i = next++; i < ids.length; i = next++) await work(i);
     }),
   );
+  // Rider 0's handover settles everything before today: its report holds one day; every other
+  // rider's holds all 60. The parcels it took back are at the office from then on.
+  const office = createService({
+    store,
+    rules: loadRules(undefined),
+    zone: ZONE,
+    now: () => new Date(startOfDay(today, ZONE)),
+  });
+  await office.recordHandover('rider0@example.com', 0, 'Bench');
+  const ofRider0 = ids.map((id, i) => ({ id, i })).filter(({ i }) => i % riders === 0);
+  const readIds = ofRider0.slice(0, 500).map(({ id }) => id);
+  const readCodes = ofRider0.slice(0, 500).map(({ i }) => codes[i]);
+  const triedIds = ofRider0
+    .filter(({ i }) => Math.floor(i / riders) % 5 !== 4)
+    .slice(0, 500)
+    .map(({ id }) => id);
+  // Every parcel still open to an attempt: not tried yet, or tried once and not delivered
+  // (rider 0's of those went back at its handover).
+  const attemptTargets: AttemptTarget[] = [];
+  ids.forEach((id, i) => {
+    const rider = i % riders;
+    const k = Math.floor(i / riders) % 5;
+    if (k === 4 || (k === 3 && rider !== 0))
+      attemptTargets.push({ id, rider, amount: (i % 7) * 250, tried: k === 3 ? 1 : 0 });
+  });
   // Parcels in a scanning rider's bag, not yet tried: scanning them again writes what a first scan
   // writes. Rider 0's reads are measured, so scans go to riders 1, 2, 3 (one per server column).
   const scans = Array.from({ length: SCANNERS }, (_, s) => {
@@ -144,7 +177,17 @@ export async function build(store: Store, size: number) {
   const byRider = Array.from({ length: riders - 1 }, (_, s) =>
     codes.filter((_, i) => i % riders === s + 1 && Math.floor(i / riders) % 5 === 4).slice(0, 100),
   );
-  return { today, scans, byRider, riders, firstRider: riderIds[0] };
+  return {
+    today,
+    scans,
+    byRider,
+    riders,
+    firstRider: riderIds[0],
+    readIds,
+    readCodes,
+    triedIds,
+    attemptTargets,
+  };
 }
 
 /** The data written fast: the same rows, without waiting for the disk at each commit. */
@@ -152,7 +195,7 @@ export async function buildSqlite(file: string, size: number) {
   const store = openSqliteStore(file, { sync: 'OFF' });
   const data = await build(store, size);
   const week = periodOf(addDays(data.today, -6), data.today, ZONE);
-  const plans = store.explainHotQueries(data.firstRider, week.start, week.end);
+  const plans = store.explainHotQueries(data.firstRider, week.start, week.end, RETURN_STATUSES);
   await store.close();
   return { data, plans };
 }
@@ -206,7 +249,7 @@ export function startServer(env: Record<string, string>, root?: string): Promise
   );
 }
 
-/** The two minimal same-stack servers (limits.ts) on a database file of their own. */
+/** The two minimal same-stack servers (limits.ts) on a database file or PostgreSQL address of their own. */
 export function startLimits(file: string, synchronous: string): Promise<Running> {
   return spawnServer('bench/server/limits.ts', [file, synchronous], {}, /limits on (http:\/\/\S+)/);
 }
@@ -220,34 +263,62 @@ export async function stop(child: ChildProcess) {
 
 export type Figure = { rps: number; p50: number; p99: number; bad: string };
 
-/** A request's path, and the session it goes out with when not the run's own. */
-export type Next = () => string | { path: string; token: string };
+/**
+ * A request's path, and the session and body it goes out with when not the run's own; undefined
+ * when there is nothing left to ask (the run ends early).
+ */
+export type Next = () => string | { path: string; token: string; body?: string } | undefined;
 
-/** One endpoint for SECONDS, autocannon spreading its connections evenly over `urls`. */
-export async function load(
-  urls: string[],
-  token: string,
-  next: Next,
-  connections = CONNECTIONS,
-): Promise<Figure> {
+/**
+ * One endpoint for SECONDS (or until its requests run out), autocannon spreading its
+ * connections evenly over `urls`.
+ */
+export function load(urls: string[], run: Run, connections = CONNECTIONS): Promise<Figure> {
+  let instance: { stop(): void } | undefined;
+  let ended = false;
   const setupRequest = (req: { path: string; headers: Record<string, string> }) => {
-    const n = next();
-    return typeof n === 'string'
-      ? { ...req, path: n }
-      : { ...req, path: n.path, headers: { ...req.headers, apikey: n.token } };
+    const n = ended ? undefined : run.next();
+    if (n === undefined) {
+      ended = true;
+      instance?.stop();
+      // Something valid to send while the run winds down; it is not counted apart.
+      return { ...req, method: 'GET', path: '/riderapi/constants' };
+    }
+    if (typeof n === 'string') return { ...req, path: n };
+    const headers = { ...req.headers, apikey: n.token };
+    if (n.body === undefined) return { ...req, path: n.path, headers };
+    return {
+      ...req,
+      path: n.path,
+      headers: { ...headers, 'content-type': 'application/json' },
+      body: n.body,
+    };
   };
-  const r = await autocannon({
-    url: urls.length === 1 ? urls[0] : urls,
-    connections,
-    duration: SECONDS,
-    headers: { apikey: token },
-    requests: [{ method: 'GET', setupRequest }],
+  return new Promise<Figure>((resolve, reject) => {
+    instance = autocannon(
+      {
+        url: urls.length === 1 ? urls[0] : urls,
+        connections,
+        duration: SECONDS,
+        headers: { apikey: run.token },
+        requests: [{ method: run.method, setupRequest }],
+      },
+      (error, r) => {
+        if (error) return reject(error);
+        const codes = Object.entries(r.statusCodeStats ?? {})
+          .filter(([code]) => !code.startsWith('2'))
+          .map(([code, s]) => `${s.count}x${code}`);
+        if (r.errors) codes.push(`${r.errors} errors`);
+        if (ended) codes.push(`requests ran out after ${r.duration.toFixed(1)} s`);
+        resolve({
+          rps: r.requests.average,
+          p50: r.latency.p50,
+          p99: r.latency.p99,
+          bad: codes.join(' '),
+        });
+      },
+    );
   });
-  const codes = Object.entries(r.statusCodeStats ?? {})
-    .filter(([code]) => !code.startsWith('2'))
-    .map(([code, s]) => `${s.count}x${code}`);
-  if (r.errors) codes.push(`${r.errors} errors`);
-  return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, bad: codes.join(' ') };
 }
 
 export async function login(url: string, rider: number): Promise<string> {
@@ -260,44 +331,155 @@ export async function login(url: string, rider: number): Promise<string> {
   return ((await r.json()) as { data: { api_token: string } }).data.api_token;
 }
 
-export const ENDPOINTS = ['bag page, keyword', 'summary, 7 days', 'scan-putinbag'] as const;
+/** Every rider endpoint of a rider's day, in the order they run: the reads, then the writes. */
+export const ENDPOINTS = [
+  'order by code',
+  'order by id',
+  'attempts history',
+  'bag page',
+  'bag page, keyword',
+  'summary, 7 days',
+  'handover, 1 day',
+  'handover, 60 days',
+  'scan-putinbag',
+  'attempt',
+] as const;
 export type Endpoint = (typeof ENDPOINTS)[number];
-/** The limit each endpoint is held against. */
-export const LIMIT_OF: Record<Endpoint, 'key read' | 'insert'> = {
-  'bag page, keyword': 'key read',
-  'summary, 7 days': 'key read',
-  'scan-putinbag': 'insert',
-};
+const WRITES: readonly Endpoint[] = ['scan-putinbag', 'attempt'];
+/** The limit each endpoint is held against: reads to a key read, writes to one insert. */
+export const LIMIT_OF = Object.fromEntries(
+  ENDPOINTS.map((e) => [e, WRITES.includes(e) ? 'insert' : 'key read']),
+) as Record<Endpoint, 'key read' | 'insert'>;
+
+export type Data = Awaited<ReturnType<typeof build>>;
+
+/** One endpoint's traffic: its method, the session its requests go out with, what each asks. */
+export interface Run {
+  method: 'GET' | 'POST';
+  token: string;
+  next: Next;
+}
 
 /**
- * The hot endpoints in turn. Rider 0's reads first; then the scans, by rider `scanner + 1`, so
- * they leave the week rider 0 reads as it was built, for this run and the next.
+ * The runs of a rider's day on `url`'s server. Rider 0 reads (its handover settled up to today),
+ * rider 1's handover holds all 60 days; rider `scanner + 1` scans; the attempts go to every
+ * rider's parcels still open, each tried until it is delivered, so none is refused.
+ */
+export async function dayRuns(url: string, data: Data, scanner: number) {
+  // One sign-in at a time: the server answers 503 past its queue of password hashes.
+  const tokens: string[] = [];
+  for (let r = 0; r < data.riders; r += 1) tokens.push(await login(url, r));
+  const reader = tokens[0];
+  const read = readPaths(data.today);
+  const pick = <T>(list: readonly T[]) => {
+    let n = 0;
+    return () => list[n++ % list.length];
+  };
+  const code = pick(data.readCodes);
+  const id = pick(data.readIds);
+  const tried = pick(data.triedIds);
+  const scans = data.scans[scanner];
+  let s = 0;
+  const jobs = attemptJobs(data.attemptTargets);
+  const runs: Record<Endpoint, Run> = {
+    'order by code': {
+      method: 'GET',
+      token: reader,
+      next: () => `/riderapi/orders/detail/${code()}`,
+    },
+    'order by id': { method: 'GET', token: reader, next: () => `/riderapi/orders/${id()}` },
+    'attempts history': {
+      method: 'GET',
+      token: reader,
+      next: () => `/riderapi/orders/${tried()}/attempts`,
+    },
+    'bag page': { method: 'GET', token: reader, next: () => read.bagAll },
+    'bag page, keyword': { method: 'GET', token: reader, next: () => read.bag },
+    'summary, 7 days': { method: 'GET', token: reader, next: () => read.summary },
+    'handover, 1 day': { method: 'GET', token: reader, next: () => '/riderapi/handover' },
+    'handover, 60 days': {
+      method: 'GET',
+      token: tokens[1 % data.riders],
+      next: () => ({ path: '/riderapi/handover', token: tokens[1 % data.riders] }),
+    },
+    'scan-putinbag': {
+      method: 'GET',
+      token: tokens[(scanner + 1) % data.riders],
+      next: () => scanPath(scans[s++ % scans.length]),
+    },
+    attempt: {
+      method: 'POST',
+      token: reader,
+      next: () => {
+        const job = jobs.next();
+        if (job.done) return undefined;
+        const { target, body } = job.value;
+        return {
+          path: `/riderapi/orders/${target.id}/attempts`,
+          token: tokens[target.rider],
+          body,
+        };
+      },
+    },
+  };
+  return { runs, tokens };
+}
+
+/** A parcel the attempts bench may try: its rider's index, and how often it was tried already. */
+export interface AttemptTarget {
+  id: number;
+  rider: number;
+  amount: number;
+  tried: number;
+}
+
+/**
+ * Attempts that are all accepted, round after round over the targets: failed tries until the
+ * parcel is due for return (3 by the built-in rules), then its delivery, which closes it.
+ */
+function* attemptJobs(targets: readonly AttemptTarget[]) {
+  const failed = JSON.stringify({ outcome: 'PENDING', calls_made: 0, reason_code: 'OUT_OF_TIME' });
+  const delivered = (amount: number) =>
+    JSON.stringify({
+      outcome: 'DELIVERED',
+      calls_made: 1,
+      receiver_name: 'Bench Receiver',
+      receiver_relation: 'SELF',
+      ...(amount > 0 ? { payment_method: 'CASH_RIDER' } : {}),
+    });
+  for (let round = 0; round < MAX_TRIES; round += 1)
+    for (const target of targets) {
+      const left = MAX_TRIES - target.tried;
+      if (round < left - 1) yield { target, body: failed };
+      else if (round === left - 1) yield { target, body: delivered(target.amount) };
+    }
+}
+/** Failed tries a parcel takes until it is due for return, plus its delivery. */
+const MAX_TRIES = 4;
+
+/**
+ * Each endpoint of a rider's day in turn, reads first, so that every read sees the data as it was
+ * built; `each` may wrap each run (to take the CPU of the processes meanwhile).
  */
 export async function measure(
   urls: string[],
-  today: string,
-  scanCodes: string[],
+  data: Data,
   scanner: number,
+  connections = CONNECTIONS,
 ): Promise<Map<Endpoint, Figure>> {
-  const reader = await login(urls[0], 0);
-  const writer = await login(urls[0], scanner + 1);
-  let n = 0;
+  const { runs } = await dayRuns(urls[0], data, scanner);
   const out = new Map<Endpoint, Figure>();
-  const read = readPaths(today);
-  out.set('bag page, keyword', await load(urls, reader, () => read.bag));
-  out.set('summary, 7 days', await load(urls, reader, () => read.summary));
-  out.set(
-    'scan-putinbag',
-    await load(urls, writer, () => scanPath(scanCodes[n++ % scanCodes.length])),
-  );
+  for (const name of ENDPOINTS) out.set(name, await load(urls, runs[name], connections));
   return out;
 }
 
-/** The two reads, over the last 7 days, as rider 0 reads them. */
+/** The reads over the last 7 days, as rider 0 reads them. */
 export function readPaths(today: string) {
   const from = addDays(today, -6);
+  const bagAll = `/riderapi/orders?assigned=1&from=${from}&to=${today}&page=1&per_page=30`;
   return {
-    bag: `/riderapi/orders?assigned=1&from=${from}&to=${today}&page=1&per_page=30&keyword=sharma`,
+    bagAll,
+    bag: `${bagAll}&keyword=sharma`,
     summary: `/riderapi/summary?from=${from}&to=${today}`,
   };
 }
@@ -309,8 +491,8 @@ export async function measureLimits(url: string) {
   const token = 'bench-limit-token';
   let n = 0;
   return {
-    'key read': await load([url], token, () => '/key'),
-    insert: await load([url], token, () => `/insert/${n++}`),
+    'key read': await load([url], { method: 'GET', token, next: () => '/key' }),
+    insert: await load([url], { method: 'GET', token, next: () => `/insert/${n++}` }),
   };
 }
 

@@ -1,4 +1,4 @@
-// The hot rider endpoints on SQLite against the same-stack limits, measured in the same run, at
+// Every rider endpoint of a rider's day on SQLite against the same-stack limits, measured in the same run, at
 // each table size and `synchronous` level. Not a test.
 // Run: npm run bench:server [-- --quick] [-- --sizes=10000,100000 --seconds=5
 //   --connections=10 --synchronous=NORMAL,FULL]   (or ZEV_BENCH_SIZES, ... in the environment)
@@ -49,18 +49,14 @@ async function main() {
         const limits = await startLimits(path.join(dir, `limits-${level}.db`), level);
         const limit = await measureLimits(limits.url).finally(() => stop(limits.child));
         const server = await startServer({ ZEV_DB_PATH: file, ZEV_SQLITE_SYNC: level });
-        const figures = await measure([server.url], data.today, data.scans[0], 0).finally(() =>
-          stop(server.child),
-        );
+        const figures = await measure([server.url], data, 0).finally(() => stop(server.child));
         let other: Map<Endpoint, Figure> | undefined;
         if (AGAINST) {
           const copy = path.join(dir, `against-${level}.db`);
           copyFileSync(built, copy);
           const env = { ZEV_DB_PATH: copy, ZEV_SQLITE_SYNC: level };
           const them = await startServer(env, path.resolve(AGAINST));
-          other = await measure([them.url], data.today, data.scans[1], 1).finally(() =>
-            stop(them.child),
-          );
+          other = await measure([them.url], data, 1).finally(() => stop(them.child));
         }
         console.log(`  synchronous = ${level}`);
         console.log(`    ${'limit: key read'.padEnd(20)}${cell(limit['key read'])}`);
@@ -69,12 +65,12 @@ async function main() {
           const f = figures.get(name)!;
           const ratio = f.rps / limit[LIMIT_OF[name]].rps;
           console.log(
-            `    ${name.padEnd(20)}${cell(f).padEnd(40)}${ratio.toFixed(2)} of ${LIMIT_OF[name]}`,
+            `    ${name.padEnd(20)}${cell(f).padEnd(40)} ${ratio.toFixed(2)} of ${LIMIT_OF[name]}`,
           );
           const g = other?.get(name);
           if (g) {
             const theirs = (g.rps / limit[LIMIT_OF[name]].rps).toFixed(2);
-            console.log(`    ${'  (against)'.padEnd(20)}${cell(g).padEnd(40)}${theirs}`);
+            console.log(`    ${'  (against)'.padEnd(20)}${cell(g).padEnd(40)} ${theirs}`);
           }
         }
       }

@@ -1,6 +1,8 @@
-// Records as the rider server sends them. Member names are the server's own (snake case).
-// Both the app and the server import them, so this package stays free of React, native modules
-// and Node.
+// Records as the rider server sends them, read off their schemas in ./schemas. Member names are
+// the server's own (snake case). Both the app and the server import this module, so it stays free
+// of React, native modules and Node, and takes only types from the schemas.
+import type { Static } from 'typebox';
+import type * as S from './schemas';
 
 import type { RefusalCode } from './refusals';
 
@@ -83,222 +85,36 @@ export interface ApiEnvelope<T = unknown> {
   data?: T;
 }
 
-// ---- Orders -------------------------------------------------------------------------------
+// ---- Records as sent -----------------------------------------------------------------------
 
-export interface Merchant {
-  company_name?: string | null;
-  name?: string | null;
-}
-
+export type Merchant = Static<typeof S.MERCHANT>;
 /** One parcel. Members the app does not read travel along untouched in the cache. */
-export interface Order {
-  id: number;
-  number: string;
-  /** Only "VOID" and "RETURN" mean anything to the app. */
-  status: string;
-  delivery_status: DeliveryStatus | OtherCode;
-  receiver_name?: string | null;
-  receiver_address?: string | null;
-  receiver_location?: string | null;
-  receiver_district?: string | null;
-  receiver_mobile?: string | null;
-  receiver_mobile1?: string | null;
-  /** Cash to collect; missing or unreadable counts as 0 (prepaid). */
-  package_order_amount?: Amount | null;
-  package_name?: string | null;
-  package_total_items?: number | null;
-  last_putin_bag_date?: Timestamp | null;
-  note?: string | null;
-  merchant?: Merchant | null;
-  payment_method?: PaymentMethod | OtherCode | null;
-}
+export type Order = Static<typeof S.ORDER>;
+/** The bag list's answer (no envelope). */
+export type BagAnswer = Static<typeof S.BAG_ANSWER>;
 
-/** The bag list's answer as the server sends it (no envelope). */
-export interface BagAnswer {
-  data: Order[];
-  total_results: number;
-}
+export type OutcomeCounts = Static<typeof S.OUTCOME_COUNTS>;
+export type BagFigures = Static<typeof S.BAG_FIGURES>;
+export type MethodTotal = Static<typeof S.METHOD_TOTAL>;
+export type CollectorTotals = Static<typeof S.COLLECTOR_TOTALS>;
+export type DeliveredFigures = Static<typeof S.DELIVERED_FIGURES>;
+export type RiderSummary = Static<typeof S.RIDER_SUMMARY>;
 
-/** One page of the bag list. */
-export interface BagPage {
-  orders: Order[];
-  /** How many parcels match in all. */
-  total: number;
-}
+export type ReturnEntry = Static<typeof S.RETURN_ENTRY>;
+export type PastHandover = Static<typeof S.PAST_HANDOVER>;
+export type HandoverReport = Static<typeof S.HANDOVER_REPORT>;
 
-// ---- Figures ------------------------------------------------------------------------------
-
-export type OutcomeCounts = Record<AttemptOutcome, number>;
-
-export interface BagFigures {
-  total: number;
-  cod_amount: Amount;
-  open: number;
-  open_cod_amount: Amount;
-  by_status: Partial<Record<DeliveryStatus, number>> & { [code: string]: number | undefined };
-}
-
-export interface MethodTotal {
-  /** Null, missing or empty: no method was recorded. */
-  method?: PaymentMethod | OtherCode | null;
-  label: string;
-  orders: number;
-  amount: Amount;
-}
-
-export interface CollectorTotals {
-  rider?: Amount | null;
-  zev?: Amount | null;
-  vendor?: Amount | null;
-  /** Compared with 0, so a number. */
-  unset?: number | null;
-}
-
-export interface DeliveredFigures {
-  total: number;
-  amount: Amount;
-  by_method: MethodTotal[];
-  by_collector: CollectorTotals;
-}
-
-export interface RiderSummary {
-  cash_to_deposit: Amount;
-  bag: BagFigures;
-  delivered: DeliveredFigures;
-  outcomes: OutcomeCounts;
-}
-
-// ---- Handover -----------------------------------------------------------------------------
-
-export interface ReturnEntry {
-  id: number | string;
-  number: string;
-  status: DeliveryStatus | OtherCode;
-  receiver_name?: string | null;
-  amount: Amount;
-}
-
-export interface PastHandover {
-  id: number | string;
-  created_at: Timestamp;
-  delivered_count: number;
-  returned_count: number;
-  received_by?: string | null;
-  received_cash: Amount;
-  /** > 0 short by that much, < 0 paid back, 0 neither. */
-  shortage: number;
-}
-
-export interface HandoverReport {
-  /** Empty or missing for a rider who never handed over. */
-  since?: Timestamp | null;
-  /** A day text, or other text; printed as sent. */
-  start_date: DayText;
-  outcomes: OutcomeCounts;
-  delivered: DeliveredFigures;
-  /** Only the length is read. */
-  deliveries: unknown[];
-  returns: ReturnEntry[];
-  cash_to_hand_over: number;
-  cash_owed_from_earlier: number;
-  history: PastHandover[];
-}
-
-// ---- Attempts -----------------------------------------------------------------------------
-
-export interface AttemptEntry {
-  id: number | string;
-  created_at: Timestamp;
-  outcome: AttemptOutcome | OtherCode;
-  receiver_name?: string | null;
-  reason_code?: ReasonCode | OtherCode | null;
-  reason?: string | null;
-  reschedule_date?: DayText | null;
-  calls_made?: number | null;
-}
-
-export interface AttemptHistory {
-  attempts: AttemptEntry[];
-  failed_attempts: number;
-  max_attempts: number;
-  return_due: boolean;
-}
-
-export interface ReasonRule {
-  code: ReasonCode | OtherCode;
-  outcome: FailedOutcome;
-  text: string;
-  calls_required: number;
-  needs_date: boolean;
-}
-
-export interface DeliveryRules {
-  reasons: ReasonRule[];
-  /** Relation code to text; member order is display order. */
-  relations: Partial<Record<Relation, string>> & { [code: string]: string | undefined };
-  digital_payment_methods: (PaymentMethod | OtherCode)[];
-  max_attempts: number;
-  max_reschedule_days: number;
-}
-
+export type AttemptEntry = Static<typeof S.ATTEMPT_ENTRY>;
+export type AttemptHistory = Static<typeof S.ATTEMPT_HISTORY>;
+export type ReasonRule = Static<typeof S.REASON_RULE>;
+export type DeliveryRules = Static<typeof S.DELIVERY_RULES>;
 /** The body of an attempt request. Absent fields are left out, never sent as null. */
-export interface AttemptPayload {
-  outcome: AttemptOutcome;
-  calls_made: number;
-  receiver_name?: string;
-  receiver_relation?: Relation | OtherCode;
-  payment_method?: PaymentMethod | OtherCode;
-  payment_reference?: string;
-  reason_code?: ReasonCode | OtherCode;
-  reschedule_date?: DayText;
-  note?: string;
-  latitude?: number;
-  longitude?: number;
-  accuracy?: number;
-}
-
-/** Field names of an attempt the server may refuse, each with its message. */
-export type AttemptFieldName = keyof AttemptPayload;
-
-/** What a refused attempt's failure body may carry: messages by attempt field (or any name). */
-export interface AttemptRefusal {
-  errors?: Partial<Record<AttemptFieldName, string>> & { [field: string]: string | undefined };
-}
-
-export interface AttemptResult {
-  order: Order;
-  return_due: boolean;
-}
-
-// ---- Release ------------------------------------------------------------------------------
+export type AttemptPayload = Static<typeof S.ATTEMPT_PAYLOAD>;
+export type AttemptResult = Static<typeof S.ATTEMPT_RESULT>;
 
 /** The whole answer of "/download/rider-app/version" (no envelope). */
-export interface AppRelease {
-  version_code: number;
-  version_name?: string | null;
-  min_version_code: number;
-  /** Empty or missing never blocks the app. */
-  download_url?: string | null;
-}
-
-// ---- Rider --------------------------------------------------------------------------------
-
+export type AppRelease = Static<typeof S.APP_RELEASE>;
 /** The `data` of the login answer. */
-export interface LoginData {
-  api_token: string;
-  id: number;
-  name: string;
-  email: string;
-  mobile: string;
-}
-
-/** The signed-in rider's profile, as the login gave it (a restored one may lack members). */
-export interface Rider {
-  id?: number;
-  name?: string | null;
-  email?: string | null;
-  mobile?: string | null;
-}
-
-/** The `data` of "/riderapi/constants"; the app keeps it but reads none of it. */
-export type RiderConstants = { [member: string]: unknown };
+export type LoginData = Static<typeof S.LOGIN_DATA>;
+/** The `data` of "/riderapi/constants". */
+export type RiderConstants = Static<typeof S.RIDER_CONSTANTS>;

@@ -3,7 +3,7 @@
 import fastifySwagger from '@fastify/swagger';
 import type { AppRelease } from '@zev/contract/records';
 import { refusal, type Refusal } from '@zev/contract/refusals';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { StoreUnavailableError } from './db/unavailable';
 import { refuse } from './http/refusal';
 import {
@@ -91,6 +91,22 @@ function requestRefusal(
   return refusal(error instanceof SyntaxError ? 'body_not_json' : 'request_invalid');
 }
 
+/**
+ * One log line per request, written when it is answered, with its method and path beside the
+ * status and time: the same fields as a line at arrival and one at the answer, at half the writes.
+ */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    ...[error, request, reply]: Parameters<LogController['requestCompleted']>
+  ): void {
+    const line = { req: request, res: reply, responseTime: reply.elapsedTime };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'request completed');
+  }
+}
+
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const { service } = opts;
   const app = Fastify({
@@ -111,6 +127,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
           },
         }
       : false,
+    logController: new OneLinePerRequest(),
     frameworkErrors: (error, request, reply) => {
       refuse(
         request,

@@ -19,13 +19,32 @@ const CASES: [file: string, source: string, refused: boolean][] = [
   ['server/src/http/planted.ts', "import type { Rider } from '../service';", false],
 ];
 
-it('refuses an import of the app from the server or the contract', async () => {
+/** Lints each planted import and holds whether `rule` refuses it. */
+async function checkRefusals(rule: string, cases: [string, string, boolean][]) {
   const eslint = new ESLint({ cwd: ROOT });
-  for (const [file, source, refused] of CASES) {
+  for (const [file, source, refused] of cases) {
     const [result] = await eslint.lintText(`${source}\nexport const planted = 1;\n`, {
       filePath: path.join(ROOT, file),
     });
-    const hits = result.messages.filter((m) => m.ruleId === RULE);
+    const hits = result.messages.filter((m) => m.ruleId === rule);
     assert.equal(hits.length > 0, refused, `${file}: ${source}`);
   }
-});
+}
+
+it('refuses an import of the app from the server or the contract', () =>
+  checkRefusals(RULE, CASES));
+
+// What the app loads from the contract takes only types from the schemas, so TypeBox never
+// reaches the app's bundle; the server loads them freely.
+const SCHEMA_CASES: [file: string, source: string, refused: boolean][] = [
+  ['contract/src/received.ts', "import { ORDER } from './schemas';", true],
+  ['contract/src/records.ts', "import type { ORDER } from './schemas';", false],
+  ['src/api/planted.ts', "import { ORDER } from '@zev/contract/schemas';", true],
+  ['src/api/planted.ts', "import { Type } from 'typebox';", true],
+  ['src/api/planted.ts', "import type { Static } from 'typebox';", false],
+  ['contract/src/schemas.ts', "import { Type } from 'typebox';", false],
+  ['server/src/planted.ts', "import { ORDER } from '@zev/contract/schemas';", false],
+];
+
+it('refuses a loaded schema in what the app bundles, and allows its types', () =>
+  checkRefusals('@typescript-eslint/no-restricted-imports', SCHEMA_CASES));

@@ -39,6 +39,39 @@ describe('the PostgreSQL schema', { skip: PG_SKIP }, () => {
     }
   });
 
+  it('keeps answering from its prepared statements after a newer schema adds columns', async () => {
+    const store = await openPostgresStore(db.url, { poolSize: 1 });
+    const admin = new pg.Client({ connectionString: db.url });
+    await admin.connect();
+    try {
+      const at = new Date().toISOString();
+      const rider = (await store.addRider(
+        { email: 'hari@example.com', name: 'Hari', mobile: '', password_hash: 'x' },
+        at,
+      ))!;
+      const settle = () =>
+        store.settleHandover({
+          rider_id: rider.id,
+          at: new Date().toISOString(),
+          received_cash: 0,
+          received_by: null,
+          rider_held_methods: ['CASH_RIDER'],
+          return_statuses: ['PENDING'],
+          cash_due: (cash) => cash,
+        });
+      await settle();
+      assert.equal((await store.handovers(rider.id, 10)).length, 1);
+      // A newer server's migration, while this one runs.
+      await admin.query('ALTER TABLE handovers ADD COLUMN later_note text');
+      assert.equal((await settle()).rider_id, rider.id);
+      assert.equal((await store.lastHandover(rider.id))?.rider_id, rider.id);
+      assert.equal((await store.handovers(rider.id, 10)).length, 2);
+    } finally {
+      await admin.end();
+      await store.close();
+    }
+  });
+
   it('refuses a database at a newer version than the server knows', async () => {
     const admin = new pg.Client({ connectionString: db.url });
     await admin.connect();

@@ -1,3 +1,3 @@
-// The wire records live in the contract package the server imports too; this path stays the
-// app's way to reach them.
-export * from '@zev/contract/records';
+// The wire records as the app takes them; they live in the contract package, read off the schemas
+// the server answers with. This path stays the app's way to reach them.
+export * from '@zev/contract/received';

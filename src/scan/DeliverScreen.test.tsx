@@ -9,6 +9,9 @@ import {
 } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
+import { useOrder } from '../api/queries/order';
+import { clearServerState } from '../api/queryClient';
+
 import { setApiBaseUrl } from '../api/config';
 import { installNodeFetch } from '../test/fakeApi';
 import { hapticError, hapticSuccess } from '../platform/haptics';
@@ -18,6 +21,7 @@ import { fakeCamera } from '../test/fakeCamera';
 import {
   LOOKUP_PATH,
   notFoundMessage,
+  ORDER_PATH,
   parcel,
   startFakeParcelApi,
   type FakeParcelApi,
@@ -53,21 +57,34 @@ function OrderStub() {
   return <Text>Parcel screen {id}</Text>;
 }
 
-function renderScreen(options: RenderRouterOptions = {}) {
-  const { wrapper } = createProviders();
+/** The parcel screen's own read of the order, as the real one makes it. */
+function OrderReader() {
+  const { id } = useLocalSearchParams<{ id: string }>();
+  const query = useOrder(Number(id));
+  if (!query.data) return <Text>Loading parcel</Text>;
+  return (
+    <Text>
+      {query.data.receiver_name}
+      {query.isFetching ? ' (refreshing)' : ''}
+    </Text>
+  );
+}
+
+function renderScreen(options: RenderRouterOptions = {}, order = OrderStub) {
+  const providers = createProviders();
   const view = renderRouter(
     {
       _layout: () => <Stack />,
       '(tabs)/_layout': () => <Tabs />,
       '(tabs)/deliver': DeliverScreen,
       '(tabs)/bag': () => <Text>Bag list</Text>,
-      'order/[id]': OrderStub,
+      'order/[id]': order,
     },
-    { initialUrl: '/deliver', wrapper, ...options },
+    { initialUrl: '/deliver', wrapper: providers.wrapper, ...options },
   );
   // The router's first render needs fake timers; the answers of a real server need real ones.
   jest.useRealTimers();
-  return view;
+  return { ...view, queryClient: providers.queryClient };
 }
 
 const field = () => screen.getByPlaceholderText('Or type the tracking number');
@@ -156,6 +173,44 @@ it('lets the go key start a second lookup while one runs, never the Open button'
   releaseFirst();
   expect(await screen.findByText(notFoundMessage('FIRST-1'))).toBeTruthy();
   expect(hapticError).toHaveBeenCalledTimes(2);
+});
+
+describe('opening the parcel found', () => {
+  it('shows the order the lookup gave at once and refreshes it behind it', async () => {
+    server.answer('ZEV-12345678-7', parcel({ id: 42, receiver_name: 'Sita Sharma' }));
+    server.answer('42', parcel({ id: 42, receiver_name: 'Sita Sharma Karki' }));
+    const releaseRefresh = server.hold('42');
+    renderScreen({}, OrderReader);
+    await screen.findByText('Deliver');
+    fireEvent.changeText(field(), 'ZEV-12345678-7');
+    fireEvent.press(openButton());
+
+    // Shown while its own read is still held back by the server.
+    await server.requests(2);
+    expect(await screen.findByText('Sita Sharma (refreshing)')).toBeTruthy();
+    expect(screen.queryByText('Loading parcel')).toBeNull();
+    expect(server.received.map((r) => r.url)).toEqual([
+      `${LOOKUP_PATH}ZEV-12345678-7`,
+      `${ORDER_PATH}42`,
+    ]);
+    releaseRefresh();
+    expect(await screen.findByText('Sita Sharma Karki')).toBeTruthy();
+  });
+
+  it('leaves the cache alone when the rider signed out while the lookup ran', async () => {
+    server.answer('ZEV-12345678-7', found(42));
+    const release = server.hold('ZEV-12345678-7');
+    const { queryClient } = renderScreen();
+    await screen.findByText('Deliver');
+    fireEvent.changeText(field(), 'ZEV-12345678-7');
+    fireEvent.press(openButton());
+    await server.requests(1);
+    clearServerState(queryClient);
+    release();
+    // The cache is written, if at all, in the same step as the success haptic.
+    await waitFor(() => expect(hapticSuccess).toHaveBeenCalledTimes(1));
+    expect(queryClient.getQueryData(['order', 42])).toBeUndefined();
+  });
 });
 
 describe('DeliverScreen scanned lookups', () => {

@@ -1,9 +1,12 @@
+import { useQueryClient } from '@tanstack/react-query';
 import { useRouter } from 'expo-router';
 import { useCallback, useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { findOrderByCode } from '../api/operations';
+import { primeOrder } from '../api/queries/order';
+import { sessionEpoch } from '../api/sessionEpoch';
 import { useT } from '../i18n/LanguageProvider';
 import { hapticError, hapticSuccess } from '../platform/haptics';
 import { useSession } from '../session';
@@ -20,6 +23,7 @@ export function DeliverScreen() {
   const t = useT();
   const { token } = useSession();
   const router = useRouter();
+  const client = useQueryClient();
   const [typed, setTyped] = useState('');
   const [running, setRunning] = useState(false);
   const [errorLine, setErrorLine] = useState<string | null>(null);
@@ -29,11 +33,13 @@ export function DeliverScreen() {
       setRunning(true);
       setErrorLine(null);
       clearNotice();
+      const epoch = sessionEpoch();
       try {
         const order = await findOrderByCode(token, code);
         hapticSuccess();
         setTyped('');
-        // The parcel screen loads the order again by its id.
+        // One round trip: the parcel screen shows the found order and refreshes it behind it.
+        primeOrder(client, order, epoch);
         router.push({ pathname: '/order/[id]', params: { id: String(order.id) } });
       } catch (error) {
         hapticError();
@@ -42,7 +48,7 @@ export function DeliverScreen() {
         setRunning(false);
       }
     },
-    [router, t, token],
+    [client, router, t, token],
   );
 
   return (

@@ -1,6 +1,6 @@
 // A fake parcel API on a local HTTP socket for the scan screens' tests: answers the put-in-bag
-// and lookup calls by tracking code, and can hold an answer back until the test releases it, so
-// answers arrive in exactly the order a test needs.
+// and lookup calls by tracking code (an order by id under its id), and can hold an answer back
+// until the test releases it, so answers arrive in exactly the order a test needs.
 import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -32,6 +32,8 @@ export interface FakeParcelApi {
 
 export const PUT_IN_BAG_PATH = '/riderapi/orders/scan-putinbag/';
 export const LOOKUP_PATH = '/riderapi/orders/detail/';
+/** An order by its id: answered and held under the id as text. */
+export const ORDER_PATH = '/riderapi/orders/';
 
 export function parcel(fields: Partial<Order>): ParcelReply {
   return {
@@ -47,7 +49,7 @@ export function parcel(fields: Partial<Order>): ParcelReply {
 export const notFoundMessage = (code: string) => `No parcel with tracking code ${code}.`;
 
 function codeOf(url: string): string {
-  for (const prefix of [PUT_IN_BAG_PATH, LOOKUP_PATH]) {
+  for (const prefix of [PUT_IN_BAG_PATH, LOOKUP_PATH, ORDER_PATH]) {
     if (url.startsWith(prefix)) return decodeURIComponent(url.slice(prefix.length));
   }
   return '';

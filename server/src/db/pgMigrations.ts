@@ -171,6 +171,19 @@ export const PG_MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX request_keys_created ON request_keys (created_at);
   `,
+  // A handover reads only what no handover settled yet, each from an index of those rows alone:
+  // the deliveries in their order with what the list shows of them, the attempts' figures, and
+  // the parcels that can go back (the bag's untried parcels are not among them).
+  `
+  CREATE INDEX attempts_unsettled_deliveries ON attempts (rider_id, created_at, id)
+    INCLUDE (order_id, amount, payment_method) WHERE handover_id IS NULL AND outcome = 'DELIVERED';
+  CREATE INDEX attempts_unsettled_figures ON attempts (rider_id, outcome, payment_method)
+    INCLUDE (amount) WHERE handover_id IS NULL;
+  DROP INDEX attempts_unsettled;
+  CREATE INDEX orders_returnable ON orders (rider_id, delivery_status)
+    WHERE returned_at IS NULL AND delivery_status <> 'DELIVERED';
+  DROP INDEX orders_held;
+  `,
   // Client addresses are kept only as keyed hashes: the slots written in clear go (they last 15
   // minutes anyway). Addresses a rider signed in from are known for a while.
   `

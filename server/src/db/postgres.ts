@@ -35,13 +35,24 @@ const LOCK_EMAIL = 'SELECT pg_advisory_xact_lock(hashtext(?))';
 const LOCK_NUMBERS = "SELECT pg_advisory_xact_lock(hashtext('zev-rider numbers ' || ?))";
 const SETTING = 'SELECT current_setting($1) AS value';
 
-/** A statement with its "?" numbered "$1", "$2" …; no statement has a "?" inside a text. */
-const numbered = new Map<string, string>();
-function toPg(sql: string): string {
+/**
+ * A statement with its "?" numbered "$1", "$2" …, as a named prepared statement: each connection
+ * parses and plans it once, at its first use there, instead of at every run. No statement has a
+ * "?" inside a text. Statements with many values (the office's batches of new orders, one text
+ * per batch size) go unnamed rather than each stay prepared on every connection, and so do those
+ * with no values or several commands.
+ */
+const numbered = new Map<string, { name?: string; text: string }>();
+const MAX_NAMED_VALUES = 64;
+function toPg(sql: string): { name?: string; text: string } {
   let out = numbered.get(sql);
   if (out === undefined) {
     let n = 0;
-    out = sql.replace(/\?/g, () => `$${(n += 1)}`);
+    const text = sql.replace(/\?/g, () => `$${(n += 1)}`);
+    // Several commands in one text (a schema step) cannot be prepared; one without values is
+    // not run often enough to keep.
+    const named = n > 0 && n <= MAX_NAMED_VALUES && !text.includes(';');
+    out = named ? { name: `zev_${numbered.size}`, text } : { text };
     numbered.set(sql, out);
   }
   return out;
@@ -122,7 +133,12 @@ export interface PostgresOptions {
 
 /** The store plus what only PostgreSQL has: query plans of the hot reads, for the benchmark. */
 export interface PostgresStore extends Store {
-  explainHotQueries(riderId: number, start: string, end: string): Promise<Record<string, string[]>>;
+  explainHotQueries(
+    riderId: number,
+    start: string,
+    end: string,
+    returnStatuses: readonly string[],
+  ): Promise<Record<string, string[]>>;
   /** A setting as a connection of this store sees it. */
   setting(name: 'synchronous_commit'): Promise<string>;
 }
@@ -151,15 +167,19 @@ const serverTimeout = (ms: number) => Math.max(ms - 1000, Math.round(ms * 0.8));
 /** Schema changes may run long on a large table: no time-out of their own. */
 const MIGRATION_TIMEOUT_MS = 24 * 3600 * 1000;
 
-/** Statements of `q` with their "?" numbered. */
-const on = (q: Q): Queries => ({
-  all: async <T>(sql: string, args: readonly unknown[] = []) =>
-    (await q.query(toPg(sql), args as unknown[])).rows as T[],
-  one: async <T>(sql: string, args: readonly unknown[] = []) =>
-    (await q.query(toPg(sql), args as unknown[])).rows[0] as T | undefined,
-  run: async (sql: string, args: readonly unknown[] = []) =>
-    (await q.query(toPg(sql), args as unknown[])).rowCount ?? 0,
-});
+/** Statements of `q`, numbered and named (`toPg`). */
+const on = (q: Q): Queries => {
+  const query = (sql: string, args: readonly unknown[]) =>
+    q.query({ ...toPg(sql), values: args as unknown[] });
+  return {
+    all: async <T>(sql: string, args: readonly unknown[] = []) =>
+      (await query(sql, args)).rows as T[],
+    one: async <T>(sql: string, args: readonly unknown[] = []) =>
+      (await query(sql, args)).rows[0] as T | undefined,
+    run: async (sql: string, args: readonly unknown[] = []) =>
+      (await query(sql, args)).rowCount ?? 0,
+  };
+};
 
 /**
  * node-postgres over a pool. A transaction holds one connection; after a lost update or a deadlock
@@ -264,7 +284,8 @@ export async function openPostgresStore(
       async putInBag(order, riderId, at) {
         // One statement, so one round trip and its own transaction: the version-checked UPDATE
         // locks the row, and the bag event is written only with it.
-        return (await pool.query(PUT_IN_BAG, [riderId, at, order.id, order.version])).rows[0] as
+        const values = [riderId, at, order.id, order.version];
+        return (await pool.query({ name: 'zev_put_in_bag', text: PUT_IN_BAG, values })).rows[0] as
           OrderRow | undefined;
       },
       pageWithTotal: true,
@@ -275,7 +296,7 @@ export async function openPostgresStore(
     async setting(name) {
       return (await pool.query<{ value: string }>(SETTING, [name])).rows[0].value;
     },
-    async explainHotQueries(riderId, start, end) {
+    async explainHotQueries(riderId, start, end, returns) {
       const plan = async (sql: string, args: unknown[]) =>
         (await all<{ 'QUERY PLAN': string }>(`EXPLAIN ${sql}`, args)).map((r) =>
           r['QUERY PLAN'].trim(),
@@ -297,6 +318,8 @@ export async function openPostgresStore(
           ...period.args,
         ]),
         'unsettled attempts': await plan(SQL.attemptGroups(scopeWhere('unsettled').sql), [riderId]),
+        'unsettled deliveries': await plan(SQL.deliveries(scopeWhere('unsettled').sql), [riderId]),
+        'returns held': await plan(SQL.returnsHeld(returns), [riderId, ...returns]),
       };
     },
   };

@@ -56,6 +56,13 @@ export const bagWhere = (withKeyword: boolean) =>
   // One column with name, phones and address (kept by the schema): one LIKE per row, not four.
   (withKeyword ? ` AND o.search LIKE lower(?) ESCAPE '\\'` : '');
 
+/**
+ * A `HandoverRow`, column by column: a prepared statement's answer keeps its shape when a later
+ * version of the schema adds a column (PostgreSQL refuses a cached plan whose result changed).
+ */
+const HANDOVER_COLUMNS = `id, rider_id, created_at, delivered_count, returned_count, cash_due,
+  received_cash, shortage, received_by`;
+
 export const SQL = {
   isEmpty: 'SELECT (SELECT count(*) FROM riders) + (SELECT count(*) FROM orders) AS n',
 
@@ -155,10 +162,16 @@ export const SQL = {
        coalesce(sum(amount), 0) AS amount, sum(CASE WHEN amount = 0 THEN 1 ELSE 0 END) AS prepaid
      FROM attempts a WHERE a.rider_id = ? AND ${scope}
      GROUP BY outcome, payment_method`,
+  /**
+   * The order's two columns are read by its key for each delivery listed: PostgreSQL, planning
+   * for an average rider's unsettled rows, would otherwise join by hashing every order.
+   */
   deliveries: (scope: string) =>
-    `SELECT a.id AS attempt_id, a.order_id, o.number, o.receiver_name, a.amount, a.payment_method,
-       a.created_at
-     FROM attempts a JOIN orders o ON o.id = a.order_id
+    `SELECT a.id AS attempt_id, a.order_id,
+       (SELECT o.number FROM orders o WHERE o.id = a.order_id) AS number,
+       (SELECT o.receiver_name FROM orders o WHERE o.id = a.order_id) AS receiver_name,
+       a.amount, a.payment_method, a.created_at
+     FROM attempts a
      WHERE a.rider_id = ? AND a.outcome = 'DELIVERED' AND ${scope}
      ORDER BY a.created_at, a.id`,
 
@@ -182,9 +195,10 @@ export const SQL = {
     WHERE o.rider_id = ? AND o.returned_at IS NULL AND o.delivery_status <> 'DELIVERED'
       AND o.delivery_status IN (${marks(statuses)})
     ORDER BY o.id`,
-  lastHandover:
-    'SELECT * FROM handovers WHERE rider_id = ? ORDER BY created_at DESC, id DESC LIMIT 1',
-  handovers: 'SELECT * FROM handovers WHERE rider_id = ? ORDER BY created_at DESC, id DESC LIMIT ?',
+  lastHandover: `SELECT ${HANDOVER_COLUMNS} FROM handovers WHERE rider_id = ?
+    ORDER BY created_at DESC, id DESC LIMIT 1`,
+  handovers: `SELECT ${HANDOVER_COLUMNS} FROM handovers WHERE rider_id = ?
+    ORDER BY created_at DESC, id DESC LIMIT ?`,
   firstBagDay: 'SELECT min(at) AS at FROM bag_events WHERE rider_id = ?',
   /** Values: rider, time, cash received, received by. Counts and sums follow once marked. */
   openHandover: `INSERT INTO handovers (rider_id, created_at, delivered_count, returned_count,
@@ -205,5 +219,5 @@ export const SQL = {
        AND delivery_status IN (${marks(statuses)})`,
   /** Values: delivered count, returned count, cash due, shortage, handover. */
   closeHandover: `UPDATE handovers SET delivered_count = ?, returned_count = ?, cash_due = ?,
-      shortage = ? WHERE id = ? RETURNING *`,
+      shortage = ? WHERE id = ? RETURNING ${HANDOVER_COLUMNS}`,
 };

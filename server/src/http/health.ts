@@ -1,20 +1,20 @@
 // For process managers and load balancers: /healthz says the process answers, /readyz that the
 // database answers too (503 while it does not, so traffic goes elsewhere).
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { envelope } from './envelope';
 import { bareAnswers, HEALTH, NO_QUERY } from './schemas';
 
 /** How long /readyz waits for the database before calling it unready. */
 export const READY_WITHIN_MS = 2000;
 
-export function health(ping: () => Promise<void>) {
-  return async function healthRoutes(app: FastifyInstance) {
+export function health(ping: () => Promise<void>): FastifyPluginAsyncTypebox {
+  return async function healthRoutes(app) {
     // Asked every few seconds: kept out of the request log.
     const options = {
       logLevel: 'warn' as const,
       schema: { querystring: NO_QUERY, response: bareAnswers(HEALTH) },
     };
-    app.get('/healthz', options, async () => ({ status: 'ok' }));
+    app.get('/healthz', options, async () => ({ status: 'ok' as const }));
     app.get('/readyz', options, async (_request, reply) => {
       let timer: ReturnType<typeof setTimeout> | undefined;
       try {
@@ -24,7 +24,7 @@ export function health(ping: () => Promise<void>) {
             timer = setTimeout(() => reject(new Error('no answer in time')), READY_WITHIN_MS);
           }),
         ]);
-        return { status: 'ok' };
+        return { status: 'ok' as const };
       } catch {
         reply.header('Retry-After', '5');
         return envelope(reply, 503, 'The database does not answer.');

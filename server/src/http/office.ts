@@ -1,10 +1,11 @@
 // The office endpoints under "/office", open only with the office key; wrong keys are counted per
 // client address and refused for a while past the limit.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { sameSecret } from '../auth';
 import { parcelFromJson } from '../parcels';
 import { ServiceError, type Service } from '../service';
 import { FailureWindow, OFFICE_KEY_LIMIT, OFFICE_KEY_WINDOW_MS } from '../throttle';
+import { Type } from 'typebox';
 import { ok } from './envelope';
 import { idempotent, KEY_HEADERS } from './idempotent';
 import {
@@ -18,8 +19,8 @@ import {
   textBody,
 } from './schemas';
 
-export function officeApi(service: Service, officeKey: string) {
-  return async function office(app: FastifyInstance) {
+export function officeApi(service: Service, officeKey: string): FastifyPluginAsyncTypebox {
+  return async function office(app) {
     const wrongKeys = new FailureWindow(OFFICE_KEY_LIMIT, OFFICE_KEY_WINDOW_MS);
     app.addHook('onRequest', async (request) => {
       const at = Date.now();
@@ -45,7 +46,7 @@ export function officeApi(service: Service, officeKey: string) {
       { schema: { tags, querystring: NO_QUERY, response: answers(CODES) } },
       async () => ok(await service.waiting()),
     );
-    app.post<{ Body: { email: string; name: string; password: string; mobile?: string } }>(
+    app.post(
       '/riders',
       {
         schema: {
@@ -67,22 +68,18 @@ export function officeApi(service: Service, officeKey: string) {
         );
       },
     );
-    app.post<{ Body: { rider: string } }>(
+    app.post(
       '/revoke',
       {
         schema: {
           tags,
           body: textBody(['rider']),
-          response: answers({
-            type: 'object',
-            properties: { ended_sessions: { type: 'integer' } },
-            required: ['ended_sessions'],
-          }),
+          response: answers(Type.Object({ ended_sessions: Type.Integer() })),
         },
       },
       async (request) => ok({ ended_sessions: await service.revoke(request.body.rider) }),
     );
-    app.post<{ Body: { rider: string; cash: number; received_by?: string } }>(
+    app.post(
       '/handovers',
       { schema: { tags, headers, body: HANDOVER_BODY, response: answers(HANDOVER_ROW) } },
       async (request, reply) => {
@@ -94,7 +91,7 @@ export function officeApi(service: Service, officeKey: string) {
         );
       },
     );
-    app.post<{ Body: { parcels: unknown[] } }>(
+    app.post(
       '/parcels',
       { schema: { tags, headers, body: PARCELS_BODY, response: answers(CODES) } },
       async (request, reply) => {

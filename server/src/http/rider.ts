@@ -1,6 +1,7 @@
 // The rider API under "/riderapi": every route after login needs the rider's session token.
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { refusal } from '@zev/contract/refusals';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import { ServiceError, type Rider, type Service } from '../service';
 import { FIRST_YEAR, isDayInRange, LAST_YEAR } from '../time';
 import {
@@ -57,11 +58,8 @@ function checkPeriod(q: { from: string; to: string }) {
   return q;
 }
 
-type Period = { from: string; to: string };
-type BagQuery = Period & { assigned: '1'; page?: string; per_page?: string; keyword?: string };
-
-export function riderApi(service: Service) {
-  return async function rider(api: FastifyInstance) {
+export function riderApi(service: Service): FastifyPluginAsyncTypebox {
+  return async function rider(api) {
     // Refusals are worded in the language the app asks for.
     api.addHook('onRequest', async (_request, reply) => {
       reply.header('Vary', 'Accept-Language');
@@ -80,7 +78,7 @@ export function riderApi(service: Service) {
     const tags = ['rider'];
     const security = [{ apikey: [] }];
 
-    api.post<{ Body: { _username: string; _password: string } }>(
+    api.post(
       '/login',
       {
         schema: {
@@ -99,7 +97,7 @@ export function riderApi(service: Service) {
       { schema: { tags, security, querystring: NO_QUERY, response: answers(CONSTANTS) } },
       async (request) => ok(service.constants(riderOf(request))),
     );
-    api.get<{ Querystring: Period }>(
+    api.get(
       '/summary',
       { schema: { tags, security, querystring: PERIOD_QUERY, response: answers(SUMMARY) } },
       async (request) => {
@@ -117,7 +115,7 @@ export function riderApi(service: Service) {
       { schema: { tags, security, querystring: NO_QUERY, response: answers(DELIVERY_RULES) } },
       async () => ok(service.rules()),
     );
-    api.get<{ Querystring: BagQuery }>(
+    api.get(
       '/orders',
       {
         schema: {
@@ -147,13 +145,13 @@ export function riderApi(service: Service) {
       },
     );
     const byCode = { tags, security, params: CODE_PARAMS, querystring: NO_QUERY };
-    api.get<{ Params: { code: string } }>(
+    api.get(
       '/orders/detail/:code',
       { schema: { ...byCode, response: answers(ORDER) } },
       async (request) =>
         ok(await service.orderByCode(riderOf(request), readCode(request.params.code))),
     );
-    api.get<{ Params: { code: string } }>(
+    api.get(
       '/orders/scan-putinbag/:code',
       {
         schema: {
@@ -166,17 +164,15 @@ export function riderApi(service: Service) {
         ok(await service.putInBag(riderOf(request), readCode(request.params.code))),
     );
     const byId = { tags, security, params: ID_PARAMS, querystring: NO_QUERY };
-    api.get<{ Params: { id: string } }>(
-      '/orders/:id',
-      { schema: { ...byId, response: answers(ORDER) } },
-      async (request) => ok(await service.order(riderOf(request), Number(request.params.id))),
+    api.get('/orders/:id', { schema: { ...byId, response: answers(ORDER) } }, async (request) =>
+      ok(await service.order(riderOf(request), Number(request.params.id))),
     );
-    api.get<{ Params: { id: string } }>(
+    api.get(
       '/orders/:id/attempts',
       { schema: { ...byId, response: answers(ATTEMPT_HISTORY) } },
       async (request) => ok(await service.attempts(riderOf(request), Number(request.params.id))),
     );
-    api.post<{ Params: { id: string }; Body: Record<string, unknown> }>(
+    api.post(
       '/orders/:id/attempts',
       {
         schema: {

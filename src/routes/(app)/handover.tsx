@@ -1,3 +1,5 @@
-import { HandoverScreen } from '../../handover/HandoverScreen';
+import { lazyScreen } from '../../ui/lazyScreen';
 
-export default HandoverScreen;
+export default lazyScreen(() =>
+  import('../../shell/signedInScreens').then((m) => m.HandoverScreen),
+);

@@ -1,3 +1,3 @@
-import { BagScreen } from '../../../bag/BagScreen';
+import { lazyScreen } from '../../../ui/lazyScreen';
 
-export default BagScreen;
+export default lazyScreen(() => import('../../../shell/signedInScreens').then((m) => m.BagScreen));

@@ -1,3 +1,5 @@
-import { DeliverScreen } from '../../../scan/DeliverScreen';
+import { lazyScreen } from '../../../ui/lazyScreen';
 
-export default DeliverScreen;
+export default lazyScreen(() =>
+  import('../../../shell/signedInScreens').then((m) => m.DeliverScreen),
+);

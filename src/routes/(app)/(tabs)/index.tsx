@@ -1,3 +1,3 @@
-import { HomeScreen } from '../../../home/HomeScreen';
+import { lazyScreen } from '../../../ui/lazyScreen';
 
-export default HomeScreen;
+export default lazyScreen(() => import('../../../shell/signedInScreens').then((m) => m.HomeScreen));

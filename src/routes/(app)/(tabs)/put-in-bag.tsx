@@ -1,3 +1,5 @@
-import { PutInBagScreen } from '../../../scan/PutInBagScreen';
+import { lazyScreen } from '../../../ui/lazyScreen';
 
-export default PutInBagScreen;
+export default lazyScreen(() =>
+  import('../../../shell/signedInScreens').then((m) => m.PutInBagScreen),
+);

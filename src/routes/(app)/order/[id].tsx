@@ -1,6 +1,10 @@
 import { router, useLocalSearchParams } from 'expo-router';
 
-import { OrderScreen } from '../../../order/OrderScreen';
+import { lazyScreen } from '../../../ui/lazyScreen';
+
+const OrderScreen = lazyScreen(() =>
+  import('../../../shell/signedInScreens').then((m) => m.OrderScreen),
+);
 
 function leave() {
   if (router.canGoBack()) router.back();

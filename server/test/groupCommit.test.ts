@@ -1,0 +1,160 @@
+// Writes that arrive together share one commit on SQLite, each in a savepoint of its own: one
+// refused write undoes only itself and leaves the others of its batch committed. The same
+// requests on PostgreSQL (its own transactions) end the same way.
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+import { openPostgresStore } from '../src/db/postgres';
+import { openSqliteStore } from '../src/db/sqlite';
+import type { NewAttempt, OrderAfterAttempt, OrderRow, Store } from '../src/db/store';
+import { createTestDatabase, PG_SKIP } from './pgDatabase';
+
+interface Opened {
+  store: Store;
+  /** Another connection to the same data, for reading what was committed. */
+  reader(): Promise<Store>;
+  /** Writes per commit, where the engine tells them. */
+  commits?: number[];
+  done(): Promise<void>;
+}
+
+const ENGINES: { name: string; skip: string | false; open(): Promise<Opened> }[] = [
+  {
+    name: 'SQLite',
+    skip: false,
+    async open() {
+      const dir = mkdtempSync(path.join(tmpdir(), 'zev-group-'));
+      const file = path.join(dir, 'rider.db');
+      const commits: number[] = [];
+      const store = openSqliteStore(file, { onCommit: (n) => commits.push(n) });
+      return {
+        store,
+        commits,
+        reader: async () => openSqliteStore(file),
+        done: async () => {
+          await store.close();
+          rmSync(dir, { recursive: true, force: true });
+        },
+      };
+    },
+  },
+  {
+    name: 'PostgreSQL',
+    skip: PG_SKIP,
+    async open() {
+      const db = await createTestDatabase();
+      const store = await openPostgresStore(db.url, { poolSize: 4 });
+      return {
+        store,
+        reader: () => openPostgresStore(db.url, { poolSize: 1 }),
+        done: async () => {
+          await store.close();
+          await db.drop();
+        },
+      };
+    },
+  },
+];
+
+const at = () => new Date().toISOString();
+
+function delivery(
+  order: OrderRow,
+  rider: number,
+  reference: string,
+): [NewAttempt, OrderAfterAttempt] {
+  return [
+    {
+      order_id: order.id,
+      rider_id: rider,
+      created_at: at(),
+      outcome: 'DELIVERED',
+      calls_made: 1,
+      amount: order.package_order_amount,
+      receiver_name: 'Sita',
+      receiver_relation: 'SELF',
+      payment_method: 'WALLET_ZEV',
+      payment_reference: reference,
+      reason_code: null,
+      reason_text: null,
+      reschedule_date: null,
+      note: null,
+      latitude: null,
+      longitude: null,
+      accuracy: null,
+    },
+    {
+      status: 'ACTIVE',
+      delivery_status: 'DELIVERED',
+      payment_method: 'WALLET_ZEV',
+      payment_reference: reference,
+      failed_attempts: 0,
+      return_due: false,
+    },
+  ];
+}
+
+for (const engine of ENGINES) {
+  describe(`writes that arrive together, ${engine.name}`, { skip: engine.skip }, () => {
+    it('commit every one but the refused, whose changes are undone', async () => {
+      const o = await engine.open();
+      try {
+        const { store } = o;
+        const rider = (await store.addRider(
+          { email: 'rider@example.com', name: 'Rider', mobile: '98', password_hash: 'x' },
+          at(),
+        ))!;
+        const ids = await store.addOrders(
+          ['A', 'B', 'C', 'D', 'E'].map((n) => ({
+            number: `ZEV-${n}`,
+            package_order_amount: 500,
+            created_at: at(),
+          })),
+        );
+        const bagged: OrderRow[] = [];
+        for (const id of ids)
+          bagged.push((await store.putInBag((await store.orderById(id))!, rider.id, at()))!);
+        const [a, b, c, d, e] = bagged;
+        // D's reference is taken; E was changed since it was read.
+        assert.equal((await store.recordAttempt(d, ...delivery(d, rider.id, 'TAKEN1'))).kind, 'ok');
+        const stale = { ...e, version: e.version - 1 };
+        o.commits?.splice(0);
+
+        const results = await Promise.all([
+          store.recordAttempt(a, ...delivery(a, rider.id, 'REF-A1')),
+          store.recordAttempt(b, ...delivery(b, rider.id, 'taken1')),
+          store.recordAttempt(stale, ...delivery(e, rider.id, 'REF-E1')),
+          store.recordAttempt(c, ...delivery(c, rider.id, 'REF-C1')),
+        ]);
+        assert.deepEqual(
+          results.map((r) => r.kind),
+          ['ok', 'reference_used', 'conflict', 'ok'],
+        );
+        // One shared commit on SQLite.
+        if (o.commits) assert.deepEqual(o.commits, [4]);
+
+        const reader = await o.reader();
+        try {
+          for (const [order, delivered] of [
+            [a, true],
+            [b, false],
+            [c, true],
+            [e, false],
+          ] as const) {
+            const row = (await reader.orderById(order.id))!;
+            const attempts = await reader.attemptsOf(order.id);
+            assert.equal(row.delivery_status, delivered ? 'DELIVERED' : 'PROCESSED', order.number);
+            assert.equal(row.version, order.version + (delivered ? 1 : 0), order.number);
+            assert.equal(attempts.length, delivered ? 1 : 0, order.number);
+          }
+        } finally {
+          await reader.close();
+        }
+      } finally {
+        await o.done();
+      }
+    });
+  });
+}
