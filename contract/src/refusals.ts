@@ -221,6 +221,15 @@ export const REFUSALS = {
   request_invalid: { en: 'The request is not valid.', ne: 'अनुरोध मान्य छैन।' },
   address_invalid: { en: 'The address is not valid.', ne: 'ठेगाना मान्य छैन।' },
   no_such_operation: { en: 'There is no such operation.', ne: 'यस्तो कुनै काम छैन।' },
+  // Refused on the connection before any route, so always in English (no language is known yet).
+  request_too_slow: {
+    en: 'The request took too long to arrive.',
+    ne: 'अनुरोध आइपुग्न धेरै समय लाग्यो।',
+  },
+  headers_too_large: {
+    en: 'The request headers are too large.',
+    ne: 'अनुरोधका हेडरहरू धेरै ठूला छन्।',
+  },
 
   // ---- Repeated writes
   key_invalid: {

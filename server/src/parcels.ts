@@ -2,6 +2,7 @@
 // and the tracking-code check it shares with the rider routes.
 import { refusal } from '@zev/contract/refusals';
 import { isObject, isTrackingCode, readTrackingCode } from '@zev/contract/rules';
+import { isAmount, MAX_AMOUNT } from './amounts';
 import { ServiceError } from './service';
 
 /**
@@ -54,6 +55,9 @@ export function parcelFromJson(p: unknown) {
       out[name] = typeof value === 'string' && value.trim() ? value.trim().slice(0, 500) : null;
     } else if (name === 'package_order_amount' || name === 'package_total_items') {
       const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+      if (name === 'package_order_amount' && n !== null && n !== '' && !isAmount(n)) {
+        throw new ServiceError(400, `"${name}" must be a whole number from 0 to ${MAX_AMOUNT}.`);
+      }
       if (n !== null && n !== '' && !(typeof n === 'number' && Number.isSafeInteger(n) && n >= 0)) {
         throw new ServiceError(400, `"${name}" must be a whole number, 0 or more.`);
       }

@@ -55,10 +55,16 @@ describe('the refusal table', () => {
 });
 
 /**
- * Codes no rider route gives today: a value check of a schema without words of its own, and a code
- * longer than the router takes in a path part (only the office import meets one).
+ * Codes no rider route gives today: a value check of a schema without words of its own, a code
+ * longer than the router takes in a path part (only the office import meets one), and the refusals
+ * given on the connection before any route, in English (slowClients.test.ts).
  */
-const NOT_FROM_RIDER_ROUTES: RefusalCode[] = ['member_invalid', 'tracking_code_too_long'];
+const NOT_FROM_RIDER_ROUTES: RefusalCode[] = [
+  'member_invalid',
+  'tracking_code_too_long',
+  'request_too_slow',
+  'headers_too_large',
+];
 
 it('refuses a value a schema checks without words of its own as not valid', () => {
   const schema = {

@@ -18,7 +18,8 @@ const BAG = '/riderapi/orders?assigned=1&from=2025-07-01&to=2025-07-02';
 const LONG = 'x'.repeat(1001);
 
 // [method, path, body (JSON text or object), status, message]
-const CASES: [string, string, string | object | undefined, number, string][] = [
+type Case = [string, string, string | object | undefined, number, string];
+const CASES: Case[] = [
   // Query parameters: unknown and repeated ones first, in the order sent, then missing ones.
   ['GET', '/riderapi/constants?x=1', undefined, 400, 'Unknown query parameter "x".'],
   ['GET', '/riderapi/summary?x=1', undefined, 400, 'Unknown query parameter "x".'],
@@ -260,8 +261,22 @@ const CASES: [string, string, string | object | undefined, number, string][] = [
     '/office/parcels',
     { parcels: [{ package_order_amount: -1 }] },
     400,
-    '"package_order_amount" must be a whole number, 0 or more.',
+    '"package_order_amount" must be a whole number from 0 to 10000000.',
   ],
+  ...[10_000_001, 2 ** 53 - 1, '10000001', 1.5].map((amount): Case => [
+    'POST',
+    '/office/parcels',
+    { parcels: [{ package_order_amount: amount }] },
+    400,
+    '"package_order_amount" must be a whole number from 0 to 10000000.',
+  ]),
+  ...[10_000_001, 2 ** 53 - 1, -1, 0.5].map((cash): Case => [
+    'POST',
+    '/office/handovers',
+    { rider: DEMO.email, cash },
+    400,
+    'The cash received must be a whole number of rupees from 0 to 10000000.',
+  ]),
   ['GET', '/office/waiting?x=1', undefined, 400, 'Unknown query parameter "x".'],
 ];
 

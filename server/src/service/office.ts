@@ -1,6 +1,7 @@
 // What the office does: riders and their sessions, parcels arriving, parcels waiting for a rider,
 // and the handover of a rider's cash and returns.
 import { cashDue } from '@zev/contract/rules';
+import { isAmount, MAX_AMOUNT } from '../amounts';
 import { hashPassword, type ScryptParams } from '../auth';
 import type { HandoverRow, ImportedOrder, NewOrder, RiderRow, Store } from '../db/store';
 import type { Seal } from '../requestKeys';
@@ -129,10 +130,10 @@ export function office(ctx: ServiceContext, scrypt?: ScryptParams) {
       receivedBy: string | null,
       seal?: Seal,
     ) {
-      if (!Number.isSafeInteger(receivedCash) || receivedCash < 0) {
+      if (!isAmount(receivedCash)) {
         throw new ServiceError(
           400,
-          'The cash received must be a whole number of rupees, 0 or more.',
+          `The cash received must be a whole number of rupees from 0 to ${MAX_AMOUNT}.`,
         );
       }
       const rider = await riderByEmail(store, email);
