@@ -39,6 +39,9 @@ const NO_ICON_FAMILY = {
 
 const TEST_FILES = ['src/test/**', 'src/**/*.test.ts', 'src/**/*.test.tsx'];
 
+// The screens' folders: each stands beside the others and shares only what lies below them.
+const FEATURES = ['login', 'home', 'scan', 'bag', 'order', 'handover'];
+
 const NO_TEST_SUPPORT = {
   group: ['**/test', '**/test/*'],
   message: 'Test support (src/test) is for tests only.',
@@ -112,14 +115,17 @@ module.exports = defineConfig([
     },
   },
   {
-    // The server and the contract stand on their own: what both sides need lives in contract/,
-    // never in the app. (The server's tests drive the app's own client against it, so they may.)
-    files: ['server/src/**/*.ts', 'contract/**/*.ts'],
+    // Layers import downwards only. The server and the contract stand on their own: what both
+    // sides need lives in contract/, never in the app. (The server's tests drive the app's own
+    // client against it, so they may.) In the app, the seams know no language or day helpers,
+    // features stand side by side, and the API layer knows no screens. Zones are read from the
+    // repository root wherever ESLint runs from.
+    files: ['server/src/**/*.ts', 'contract/**/*.ts', 'src/**/*.ts', 'src/**/*.tsx'],
+    ignores: TEST_FILES,
     rules: {
       'import/no-restricted-paths': [
         'error',
         {
-          // Zones are read from the repository root wherever ESLint runs from.
           basePath: path.dirname(require.resolve('./package.json')),
           zones: [
             {
@@ -137,6 +143,21 @@ module.exports = defineConfig([
               from: './server/src/db',
               message: 'Routes reach the data through the service: move the type to the service.',
             },
+            {
+              target: './src/platform',
+              from: ['./src/i18n', './src/dates'],
+              message: 'A seam takes words and day helpers as arguments; it never imports them.',
+            },
+            {
+              target: './src/api',
+              from: ['./src/ui', ...FEATURES.map((name) => `./src/${name}`)],
+              message: 'The API layer knows no screens or controls.',
+            },
+            ...FEATURES.map((name) => ({
+              target: `./src/${name}`,
+              from: FEATURES.filter((other) => other !== name).map((other) => `./src/${other}`),
+              message: 'Features do not import each other: move what both need to a shared folder.',
+            })),
           ],
         },
       ],

@@ -2,6 +2,7 @@
 // paging and search, the handover screen and its shared report.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { MAX_KEYWORD_LENGTH } from '@zev/contract/rules';
 import type { Page, Request } from 'playwright-core';
 
 import { setApiBaseUrl } from '../src/api/config';
@@ -235,6 +236,25 @@ describe('rider figures', () => {
           ['kama'],
         );
         assert.equal(await page.locator('[data-testid^="bag-row-"]').count(), 5);
+      }));
+
+    it('stops a long search at the limit the server keeps, so a Nepali rider sees no English refusal', () =>
+      h.step('bag search limit', async () => {
+        const page = await h.newPage();
+        const requests = bagRequests(page);
+        await h.signIn(page, email, password);
+        await visible(page, 'language-ne').click();
+        await page.getByRole('tab', { name: ne.t('tab.bag') }).click();
+        await visible(page, 'bag-count')
+          .filter({ hasText: ne.tc('bag.count', 45) })
+          .waitFor();
+        const search = visible(page, 'bag-search');
+        await search.fill('k'.repeat(MAX_KEYWORD_LENGTH + 50));
+        await visible(page, 'bag-empty')
+          .filter({ hasText: ne.t('bag.noMatch') })
+          .waitFor();
+        assert.equal(await search.inputValue(), 'k'.repeat(MAX_KEYWORD_LENGTH));
+        assert.equal(requests.at(-1)?.searchParams.get('keyword'), 'k'.repeat(MAX_KEYWORD_LENGTH));
       }));
   });
 

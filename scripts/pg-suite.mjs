@@ -18,6 +18,10 @@ const SUITE = [
   'officeRaces',
   'duplicates',
   'updates',
+  'silentDatabase',
+  'storage',
+  'refusals',
+  'slowClients',
 ].map((n) => `test/${n}.test.ts`);
 
 if (!process.env.ZEV_TEST_DATABASE_URL?.trim()) {

@@ -3,6 +3,7 @@
 // language asked for and sends the code beside it, so the app may key its own texts on the codes.
 // A number parameter is written with Devanagari digits in Nepali; a text one (a tracking code, a
 // member name) goes in as it is.
+import { devanagariDigits } from './rules';
 
 export interface RefusalWords {
   en: string;
@@ -142,8 +143,16 @@ export const REFUSALS = {
 
   // ---- The request itself
   tracking_code_invalid: {
-    en: '"{code}" is not a tracking code: use letters, digits and "-".',
-    ne: '"{code}" ट्र्याकिङ नम्बर होइन: अक्षर, अंक र "-" मात्र प्रयोग गर्नुहोस्।',
+    en: '"{code}" is not a tracking code: use 4 to 40 letters, digits and "-".',
+    ne: '"{code}" ट्र्याकिङ नम्बर होइन: ४ देखि ४० वटा अक्षर, अंक र "-" मात्र प्रयोग गर्नुहोस्।',
+  },
+  tracking_code_read_as: {
+    en: '"{code}" is not a tracking code: the app reads it as "{read}".',
+    ne: '"{code}" ट्र्याकिङ नम्बर होइन: एपले यसलाई "{read}" भनेर पढ्छ।',
+  },
+  tracking_code_too_long: {
+    en: '"{code}" is not a tracking code: it is longer than {max} characters.',
+    ne: '"{code}" ट्र्याकिङ नम्बर होइन: यो {max} अक्षरभन्दा लामो छ।',
   },
   day_format: {
     en: '"{name}" must be a day written as YYYY-MM-DD.',
@@ -212,6 +221,15 @@ export const REFUSALS = {
   request_invalid: { en: 'The request is not valid.', ne: 'अनुरोध मान्य छैन।' },
   address_invalid: { en: 'The address is not valid.', ne: 'ठेगाना मान्य छैन।' },
   no_such_operation: { en: 'There is no such operation.', ne: 'यस्तो कुनै काम छैन।' },
+  // Refused on the connection before any route, so always in English (no language is known yet).
+  request_too_slow: {
+    en: 'The request took too long to arrive.',
+    ne: 'अनुरोध आइपुग्न धेरै समय लाग्यो।',
+  },
+  headers_too_large: {
+    en: 'The request headers are too large.',
+    ne: 'अनुरोधका हेडरहरू धेरै ठूला छन्।',
+  },
 
   // ---- Repeated writes
   key_invalid: {
@@ -270,10 +288,6 @@ export function refusal<C extends RefusalCode>(
 export const isRefusalCode = (text: unknown): text is RefusalCode =>
   typeof text === 'string' && Object.hasOwn(REFUSALS, text);
 
-const DEVANAGARI_DIGITS = '०१२३४५६७८९';
-// The app writes digits the same way (src/i18n/format.ts), which the contract cannot import.
-const devanagari = (text: string) => text.replace(/[0-9]/g, (d) => DEVANAGARI_DIGITS[Number(d)]);
-
 /** The words of a refusal in a language, its parameters filled in. */
 export function refusalText(r: Refusal, language: RefusalLanguage): string {
   const words: RefusalWords = REFUSALS[r.code];
@@ -284,7 +298,7 @@ export function refusalText(r: Refusal, language: RefusalLanguage): string {
     const value = params[name];
     if (value === undefined) return hole;
     return typeof value === 'number' && language === 'ne'
-      ? devanagari(String(value))
+      ? devanagariDigits(String(value))
       : String(value);
   });
 }

@@ -1,9 +1,12 @@
 // The rules both the app and the server hold: the built-in delivery rules, the code lists a rider
-// chooses from, the form of a payment reference and the cash a rider owes at the office.
+// chooses from, the forms of a payment reference and of a tracking code, the cash a rider owes at
+// the office, when a parcel is closed, who holds collected money, the bag's paging and search
+// limit, and the Devanagari digits.
 import {
   ATTEMPT_OUTCOMES,
   PAYMENT_METHOD_CODES,
   type AttemptOutcome,
+  type Collector,
   type DeliveryRules,
   type Order,
   type PaymentMethod,
@@ -79,12 +82,100 @@ export function cashDue(cash: number, balance: number): number {
   return cash + Math.max(0, balance);
 }
 
+/** Why no more attempts can be recorded on a parcel. */
+export type ClosedReason = 'delivered' | 'cancelled' | 'void' | 'returning';
+
 /**
- * Delivered, voided or sent back: no more attempts can be recorded. The app draws no form for such
- * a parcel, so every parcel on which the server refuses attempts must read this way.
+ * Why a parcel is closed, or undefined while it is open: delivered or cancelled, voided, or on its
+ * way back to the merchant. The app draws no attempt form for a closed parcel and the server
+ * refuses attempts on one, so both read it here.
  */
+export function closedReason(
+  order: Pick<Order, 'delivery_status' | 'status'>,
+): ClosedReason | undefined {
+  if (order.delivery_status === 'DELIVERED') return 'delivered';
+  if (order.delivery_status === 'CANCELLED') return 'cancelled';
+  if (order.status === 'VOID') return 'void';
+  if (order.status === 'RETURN') return 'returning';
+  return undefined;
+}
+
+/** Closed for good: no more attempts can be recorded (see `closedReason`). */
 export function isFinal(order: Pick<Order, 'delivery_status' | 'status'>): boolean {
-  return (
-    order.delivery_status === 'DELIVERED' || order.status === 'VOID' || order.status === 'RETURN'
-  );
+  return closedReason(order) !== undefined;
+}
+
+// ---- Who holds the money ------------------------------------------------------------------
+
+const COLLECTOR_OF: Readonly<Record<PaymentMethod, Collector>> = {
+  CASH_RIDER: 'rider',
+  WALLET_RIDER: 'rider',
+  BANK_ZEV: 'zev',
+  WALLET_ZEV: 'zev',
+  BANK_VENDOR: 'vendor',
+  WALLET_VENDOR: 'vendor',
+};
+
+/** Who holds the money of a delivery paid this way; "unset" for no method or an unknown one. */
+export function collectorOf(method: string | null | undefined): Collector {
+  // Own members only: a plain lookup would find "toString" on every object.
+  return Object.prototype.hasOwnProperty.call(COLLECTOR_OF, method ?? '')
+    ? COLLECTOR_OF[method as PaymentMethod]
+    : 'unset';
+}
+
+/** The methods after which the rider holds the money, and so owes it at the office. */
+export const RIDER_HELD_METHODS: readonly PaymentMethod[] = Object.freeze(
+  PAYMENT_METHODS.filter((method) => collectorOf(method) === 'rider'),
+);
+
+// ---- Bag list -----------------------------------------------------------------------------
+
+/** Orders per page of the bag list: what the app asks for and the server's default. */
+export const BAG_PAGE_SIZE = 30;
+
+/** The longest search keyword, counted after trimming: the search field stops there. */
+export const MAX_KEYWORD_LENGTH = 100;
+
+// ---- Digits -------------------------------------------------------------------------------
+
+const DEVANAGARI_DIGITS = '०१२३४५६७८९';
+
+/** A text with every Latin digit written as its Devanagari digit; all else stays. */
+export function devanagariDigits(text: string): string {
+  return text.replace(/[0-9]/g, (d) => DEVANAGARI_DIGITS[d.charCodeAt(0) - 48]);
+}
+
+// ---- Tracking codes -----------------------------------------------------------------------
+
+// Unicode white space plus the byte-order mark. JavaScript's \s covers every Zs character,
+// the line terminators and U+FEFF, but not U+0085 (next line).
+const EDGE_SPACE = /^[\s\u0085]+|[\s\u0085]+$/g;
+
+// ASCII digits only: \d would do too, but spelling the range keeps the intent plain.
+const CANONICAL = /ZEV-[0-9]{8}-[0-9]+/i;
+
+const OTHER = /^[A-Za-z0-9-]{4,40}$/;
+
+/**
+ * The tracking code in a text: a canonical "ZEV-########-#…" anywhere in it (prefix upper-cased,
+ * the rest dropped), else the whole trimmed text when it is 4 to 40 ASCII letters, digits or
+ * hyphens, else null.
+ */
+export function readTrackingCode(text: string | null | undefined): string | null {
+  if (typeof text !== 'string') return null;
+  const trimmed = text.replace(EDGE_SPACE, '');
+  if (!trimmed) return null;
+  const match = CANONICAL.exec(trimmed);
+  if (match) return match[0].toUpperCase();
+  return OTHER.test(trimmed) ? trimmed : null;
+}
+
+/**
+ * Whether a code is one the app can send: `readTrackingCode` gives it back whole, letter case
+ * aside (the server files codes in upper case). A parcel under any other code could never be
+ * scanned or typed.
+ */
+export function isTrackingCode(code: string): boolean {
+  return readTrackingCode(code)?.toUpperCase() === code.toUpperCase();
 }

@@ -6,6 +6,12 @@ import { refusal, type Refusal } from '@zev/contract/refusals';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { StoreUnavailableError } from './db/unavailable';
 import { refuse } from './http/refusal';
+import {
+  answerClientError,
+  connectionOptions,
+  DEFAULT_CONNECTION_LIMITS,
+  type ConnectionLimits,
+} from './http/connections';
 import { health } from './http/health';
 import { officeApi } from './http/office';
 import { OPENAPI_INFO, riderPaths } from './http/openapi';
@@ -47,6 +53,8 @@ export interface AppOptions {
   hsts?: boolean;
   /** Reverse proxies in front whose X-Forwarded-For is believed (0: none, the peer is the client). */
   trustProxyHops?: number;
+  /** How long a request, its headers and an idle kept-alive connection may take. */
+  connections?: ConnectionLimits;
 }
 
 type Failure = Error & {
@@ -105,6 +113,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     bodyLimit: BODY_LIMIT,
     exposeHeadRoutes: false,
     return503OnClosing: true,
+    ...connectionOptions(opts.connections ?? DEFAULT_CONNECTION_LIMITS),
+    clientErrorHandler: answerClientError,
     // Each trusted hop's X-Forwarded-For entry names the client; beyond them it may be forged.
     trustProxy: (_address: string, hop: number) => hop < (opts.trustProxyHops ?? 0),
     logger: opts.logger

@@ -10,6 +10,7 @@ async function main() {
     dbPath: s.dbPath,
     databaseUrl: s.databaseUrl,
     dbPoolSize: s.dbPoolSize,
+    dbTimeoutMs: s.dbTimeoutMs,
     sqliteSync: s.sqliteSync,
     host: s.host,
     port: s.port,
@@ -27,6 +28,8 @@ async function main() {
     updatesKey: s.updates.keyFile,
     updatesCertificate: s.updates.certificateFile,
     updatesRuntimeVersions: s.updates.runtimeVersions,
+    addressKey: s.addressKey,
+    connections: s.connections,
     logger: process.env.ZEV_LOG !== '0',
   });
   // Fresh arrivals first: the oldest waiting parcels may be returns that went back to the office.

@@ -1,6 +1,34 @@
-// One imported parcel, from the office's JSON or a CSV row: the members it may have, each checked.
-import { isObject } from '@zev/contract/rules';
+// One imported parcel, from the office's JSON or a CSV row: the members it may have, each checked,
+// and the tracking-code check it shares with the rider routes.
+import { refusal } from '@zev/contract/refusals';
+import { isObject, isTrackingCode, readTrackingCode } from '@zev/contract/rules';
+import { isAmount, MAX_AMOUNT } from './amounts';
 import { ServiceError } from './service';
+
+/**
+ * The longest code the rider routes take: the router matches no path part longer than this
+ * (Fastify's default), so a parcel filed under a longer code could never be scanned.
+ */
+export const MAX_CODE_LENGTH = 100;
+
+/**
+ * Refuses a text that is no tracking code the app can send, showing what came: what the app would
+ * read from it, when that is something else.
+ */
+export function checkTrackingCode(text: string): string {
+  const code = text.length > 64 ? text.slice(0, 64) + '…' : text;
+  if (text.length > MAX_CODE_LENGTH) {
+    throw new ServiceError(400, refusal('tracking_code_too_long', { code, max: MAX_CODE_LENGTH }));
+  }
+  if (isTrackingCode(text)) return text;
+  const read = readTrackingCode(text);
+  throw new ServiceError(
+    400,
+    read
+      ? refusal('tracking_code_read_as', { code, read })
+      : refusal('tracking_code_invalid', { code }),
+  );
+}
 
 const PARCEL_TEXTS = [
   'number',
@@ -27,6 +55,9 @@ export function parcelFromJson(p: unknown) {
       out[name] = typeof value === 'string' && value.trim() ? value.trim().slice(0, 500) : null;
     } else if (name === 'package_order_amount' || name === 'package_total_items') {
       const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+      if (name === 'package_order_amount' && n !== null && n !== '' && !isAmount(n)) {
+        throw new ServiceError(400, `"${name}" must be a whole number from 0 to ${MAX_AMOUNT}.`);
+      }
       if (n !== null && n !== '' && !(typeof n === 'number' && Number.isSafeInteger(n) && n >= 0)) {
         throw new ServiceError(400, `"${name}" must be a whole number, 0 or more.`);
       }
@@ -35,6 +66,8 @@ export function parcelFromJson(p: unknown) {
       throw new ServiceError(400, `Unknown parcel member "${name}".`);
     }
   }
+  // A parcel under a code the app cannot read could never be scanned or typed.
+  if (typeof out.number === 'string') checkTrackingCode(out.number);
   return {
     number: (out.number as string | null) ?? undefined,
     merchant: (out.merchant as string | null) ?? undefined,

@@ -4,7 +4,6 @@
 import { readFileSync } from 'node:fs';
 import type {
   AttemptOutcome,
-  Collector,
   DeliveryRules,
   PaymentMethod,
   ReasonRule,
@@ -21,6 +20,7 @@ import { addDays, dayOf, isDayText } from './time';
 
 // The outcomes and the payment methods are the app's own lists, so both ends offer the same.
 export { OUTCOMES, PAYMENT_METHODS };
+export { collectorOf, RIDER_HELD_METHODS } from '@zev/contract/rules';
 
 /** The server's names for payment methods, used as `label` in the figures. */
 export const METHOD_LABELS: Record<PaymentMethod, string> = {
@@ -32,25 +32,6 @@ export const METHOD_LABELS: Record<PaymentMethod, string> = {
   WALLET_RIDER: 'Rider eSewa / Khalti',
 };
 export const UNSET_METHOD_LABEL = 'Not recorded';
-
-/** Money the rider holds after a delivery paid this way. */
-export const RIDER_HELD_METHODS: readonly PaymentMethod[] = ['CASH_RIDER', 'WALLET_RIDER'];
-
-export function collectorOf(method: string | null): Collector {
-  switch (method) {
-    case 'CASH_RIDER':
-    case 'WALLET_RIDER':
-      return 'rider';
-    case 'BANK_ZEV':
-    case 'WALLET_ZEV':
-      return 'zev';
-    case 'BANK_VENDOR':
-    case 'WALLET_VENDOR':
-      return 'vendor';
-    default:
-      return 'unset';
-  }
-}
 
 /** The built-in rules the app has too, so both agree when no file overrides them. */
 export const DEFAULT_RULES: DeliveryRules = FALLBACK_RULES;

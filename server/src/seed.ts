@@ -1,7 +1,7 @@
 // Demo data: two riders living through the last week, so every screen has something true to show.
 // It is made through the same rules as real traffic (put in bag, attempts, a handover), on a clock
 // that walks through the days.
-import { cashDue } from '@zev/contract/rules';
+import { cashDue, isFinal } from '@zev/contract/rules';
 import type { DeliveryRules, Order, PaymentMethod } from '@zev/contract/records';
 import type { ScryptParams } from './auth';
 import type { Store } from './db/store';
@@ -240,8 +240,7 @@ async function playDay(
     if (plan.outcome === 'KEEP') continue;
     world.setClock(world.at(daysAgo, 10.5 + (i * 6.5) / codes.length));
     const order = await world.service.orderByCode(rider, code);
-    if (order.status === 'RETURN' || ['DELIVERED', 'CANCELLED'].includes(order.delivery_status))
-      continue;
+    if (isFinal(order)) continue;
     await tryParcel(world, o, rider, order, plan, { index: i, daysAgo });
   }
 }

@@ -3,7 +3,9 @@ import type { AddressInfo } from 'node:net';
 import type { AppRelease, DeliveryRules } from '@zev/contract/records';
 import { buildApp } from './app';
 import type { ScryptParams } from './auth';
+import { addressKey, clientTagger } from './clients';
 import { openStore } from './db/open';
+import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './http/connections';
 import type { SqliteSync } from './db/sqlite';
 import type { Store } from './db/store';
 import { openUpdatesStore } from './db/updates';
@@ -24,6 +26,8 @@ export interface StartOptions {
   dbPoolSize?: number;
   /** SQLite's sync at commit: FULL (default) or NORMAL. */
   sqliteSync?: SqliteSync;
+  /** How long a query, a lock or the wait for a connection may take: then 503; default 5000 ms. */
+  dbTimeoutMs?: number;
   /** Default 127.0.0.1. */
   host?: string;
   /** Default 8080; 0 picks a free port. */
@@ -60,6 +64,10 @@ export interface StartOptions {
   updatesCertificate?: string;
   /** Runtime versions of the builds in use; default the release's version name. */
   updatesRuntimeVersions?: string[];
+  /** The key client addresses are hashed with; default one kept in the database. */
+  addressKey?: string;
+  /** How long a request, its headers and an idle kept-alive connection may take. */
+  connections?: Partial<ConnectionLimits>;
 }
 
 export interface RunningServer {
@@ -94,6 +102,8 @@ export async function startServer(o: StartOptions): Promise<RunningServer> {
         'make one with: openssl rand -base64 32',
     );
   }
+  if (o.addressKey !== undefined && o.addressKey.length < MIN_OFFICE_KEY_LENGTH)
+    throw new Error(`ZEV_ADDRESS_KEY must be at least ${MIN_OFFICE_KEY_LENGTH} characters long.`);
   const zone = o.businessTz ?? 'Asia/Kathmandu';
   const rules = o.rules ?? loadRules(o.rulesFile);
   const release = { ...DEFAULT_RELEASE, ...o.release };
@@ -104,6 +114,7 @@ export async function startServer(o: StartOptions): Promise<RunningServer> {
     dbPath: o.dbPath,
     poolSize: o.dbPoolSize,
     sqliteSync: o.sqliteSync,
+    timeoutMs: o.dbTimeoutMs,
   });
   const updatesStore = await openUpdatesStore({
     databaseUrl: o.databaseUrl,
@@ -127,6 +138,7 @@ export async function startServer(o: StartOptions): Promise<RunningServer> {
       scrypt: o.scrypt,
       hashing: o.hashing,
       sessions: o.sessions,
+      clientTag: clientTagger(await addressKey(store, o.addressKey)),
     });
     let seeded: DemoSeed | undefined;
     if (o.seed === 'if-empty' && (await store.isEmpty())) {
@@ -147,6 +159,7 @@ export async function startServer(o: StartOptions): Promise<RunningServer> {
       logger: o.logger,
       trustProxyHops: o.trustProxyHops,
       hsts: o.hsts,
+      connections: { ...DEFAULT_CONNECTION_LIMITS, ...o.connections },
     });
     await app.listen({ host: o.host ?? '127.0.0.1', port: o.port ?? 8080 });
     const address = app.server.address() as AddressInfo;

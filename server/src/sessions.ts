@@ -1,5 +1,6 @@
 // When a session ends: after a stretch without use, and at the latest some time after sign-in.
-// The last use is written at most once a minute, so reads stay reads.
+// The last use is written at most once a minute (more often for short idle times), so reads
+// stay reads.
 
 export interface SessionLimits {
   /** Unused this long, a session ends. */
@@ -13,8 +14,13 @@ export const DEFAULT_SESSION_LIMITS: SessionLimits = {
   maxSeconds: 180 * 24 * 3600,
 };
 
-/** A later use is written only when the stored one is older than this. */
-export const STAMP_EVERY_MS = 60 * 1000;
+/**
+ * A later use is written only when the stored one is older than this: a minute, or a tenth of the
+ * idle time when that is shorter, so a session in use never ends more than a tenth early.
+ */
+export function stampEveryMs(limits: SessionLimits): number {
+  return Math.min(60 * 1000, limits.idleSeconds * 100);
+}
 
 export interface SessionTimes {
   created_at: string;
@@ -29,7 +35,7 @@ export function judgeSession(s: SessionTimes, at: number, limits: SessionLimits)
   const used = Date.parse(s.last_used_at);
   if (!(at - created < limits.maxSeconds * 1000) || !(at - used < limits.idleSeconds * 1000))
     return 'ended';
-  return at - used >= STAMP_EVERY_MS ? 'stamp' : 'fresh';
+  return at - used >= stampEveryMs(limits) ? 'stamp' : 'fresh';
 }
 
 /** The instants before which sessions have ended, for pruning: [last used, created]. */

@@ -3,6 +3,7 @@
 import path from 'node:path';
 import { isPostgresUrl } from './db/postgres';
 import type { SqliteSync } from './db/sqlite';
+import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './http/connections';
 import { DEFAULT_SESSION_LIMITS, type SessionLimits } from './sessions';
 import { DEFAULT_HASHING, type HashingLimits } from './throttle';
 
@@ -21,6 +22,8 @@ export interface Settings {
   databaseUrl: string | undefined;
   /** Database connections per process (PostgreSQL). */
   dbPoolSize: number;
+  /** How long a query, a lock or the wait for a connection may take before 503. */
+  dbTimeoutMs: number;
   sqliteSync: SqliteSync;
   businessTz: string;
   demoPassword: string;
@@ -39,6 +42,9 @@ export interface Settings {
   hashing: HashingLimits;
   sessions: SessionLimits;
   updates: UpdatesSettings;
+  /** The key client addresses are hashed with; unset, one kept in the database. */
+  addressKey: string | undefined;
+  connections: ConnectionLimits;
 }
 
 export interface UpdatesSettings {
@@ -67,6 +73,10 @@ function wholeNumber(env: Env, name: string, fallback: number, min = 0, max = 2 
   }
   return Number(raw);
 }
+
+/** A time in whole seconds (1 to 3600), as milliseconds. */
+const seconds = (env: Env, name: string, fallbackMs: number) =>
+  wholeNumber(env, name, fallbackMs / 1000, 1, 3600) * 1000;
 
 /** "1" on, "0" or unset off; anything else is refused, so a typo never flips a setting. */
 function flag(env: Env, name: string): boolean {
@@ -116,6 +126,7 @@ export function readSettings(env: Env = process.env): Settings {
     dbPath: givenPath(env, 'ZEV_DB_PATH') ?? path.join(REPO_ROOT, 'data', 'rider.db'),
     databaseUrl,
     dbPoolSize: wholeNumber(env, 'ZEV_DB_POOL_SIZE', 10, 1, 1000),
+    dbTimeoutMs: wholeNumber(env, 'ZEV_DB_TIMEOUT_MS', 5000, 100, 600_000),
     sqliteSync: sqliteSync(env),
     businessTz,
     demoPassword: env.ZEV_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
@@ -149,6 +160,12 @@ export function readSettings(env: Env = process.env): Settings {
             .filter((v) => v !== ''),
         ]),
       ],
+    },
+    addressKey: text(env, 'ZEV_ADDRESS_KEY'),
+    connections: {
+      requestMs: seconds(env, 'ZEV_REQUEST_TIMEOUT_SECONDS', DEFAULT_CONNECTION_LIMITS.requestMs),
+      headersMs: seconds(env, 'ZEV_HEADERS_TIMEOUT_SECONDS', DEFAULT_CONNECTION_LIMITS.headersMs),
+      keepAliveMs: seconds(env, 'ZEV_KEEP_ALIVE_SECONDS', DEFAULT_CONNECTION_LIMITS.keepAliveMs),
     },
     sessions: {
       idleSeconds: wholeNumber(

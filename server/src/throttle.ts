@@ -61,14 +61,25 @@ export class GateFull extends Error {
   }
 }
 
+interface Waiter {
+  resolve: () => void;
+  reject: (error: Error) => void;
+}
+
 /**
  * At most `concurrent` pieces of work at once, at most `queue` more waiting, the rest refused at
- * once: a flood of sign-ins cannot make a real one wait for seconds. One key (a client address)
- * holds at most `perKey` of those places, so a flood from one address leaves room for others.
+ * once: a flood of sign-ins cannot make a real one wait for seconds. The places are shared fairly
+ * by key (a client address): one key holds at most `perKey`, the waiting are served in turn by key
+ * (round-robin), and a key arriving at a full queue takes the last waiting place of the key that
+ * holds the most, as long as that one holds more than the newcomer would. So a flood from a few
+ * addresses never takes the places of another address.
  */
 export class WorkGate {
   private running = 0;
-  private readonly waiting: (() => void)[] = [];
+  private waiting = 0;
+  /** The waiting work of each key, in arrival order; keys in the order they are served next. */
+  private readonly lines = new Map<string, Waiter[]>();
+  /** Places (running or waiting) each key holds. */
   private readonly held = new Map<string, number>();
 
   constructor(
@@ -78,34 +89,66 @@ export class WorkGate {
   ) {}
 
   get busy(): { running: number; waiting: number } {
-    return { running: this.running, waiting: this.waiting.length };
+    return { running: this.running, waiting: this.waiting };
+  }
+
+  private hold(key: string, change: number): void {
+    const now = (this.held.get(key) ?? 0) + change;
+    if (now > 0) this.held.set(key, now);
+    else this.held.delete(key);
+  }
+
+  /** Refuses the newest waiting work of the key holding the most, if it holds more than `mine` + 1. */
+  private makeRoom(mine: number): boolean {
+    let heaviest: string | undefined;
+    for (const key of this.lines.keys())
+      if (heaviest === undefined || this.held.get(key)! > this.held.get(heaviest)!) heaviest = key;
+    if (heaviest === undefined || this.held.get(heaviest)! <= mine + 1) return false;
+    const line = this.lines.get(heaviest)!;
+    const dropped = line.pop()!;
+    if (line.length === 0) this.lines.delete(heaviest);
+    this.waiting -= 1;
+    this.hold(heaviest, -1);
+    dropped.reject(new GateFull());
+    return true;
+  }
+
+  /** The next waiting work, from the key whose turn it is; that key goes to the back. */
+  private next(): Waiter | undefined {
+    for (const [key, line] of this.lines) {
+      const first = line.shift()!;
+      this.lines.delete(key);
+      if (line.length) this.lines.set(key, line);
+      this.waiting -= 1;
+      return first;
+    }
+    return undefined;
   }
 
   async run<T>(work: () => Promise<T>, key = ''): Promise<T> {
     const mine = this.held.get(key) ?? 0;
     if (mine >= this.perKey) throw new GateFull();
-    if (this.running < this.concurrent) this.running += 1;
-    else if (this.waiting.length < this.queue) {
-      this.held.set(key, mine + 1);
-      await new Promise<void>((resolve) => this.waiting.push(resolve));
-      this.held.set(key, (this.held.get(key) ?? 1) - 1);
-      return this.runHolding(work, key);
-    } else throw new GateFull();
-    return this.runHolding(work, key);
-  }
-
-  /** Runs with a place already taken, and passes it on. */
-  private async runHolding<T>(work: () => Promise<T>, key: string): Promise<T> {
-    this.held.set(key, (this.held.get(key) ?? 0) + 1);
+    if (this.running < this.concurrent) {
+      this.running += 1;
+      this.hold(key, 1);
+    } else {
+      if (this.waiting >= this.queue && !this.makeRoom(mine)) throw new GateFull();
+      this.hold(key, 1);
+      this.waiting += 1;
+      // Resolved with a running place handed over, or refused to make room for another key.
+      await new Promise<void>((resolve, reject) => {
+        const line = this.lines.get(key);
+        if (line) line.push({ resolve, reject });
+        else this.lines.set(key, [{ resolve, reject }]);
+      });
+    }
     try {
       return await work();
     } finally {
-      const left = (this.held.get(key) ?? 1) - 1;
-      if (left > 0) this.held.set(key, left);
-      else this.held.delete(key);
-      // The place passes straight to the next in line.
-      const next = this.waiting.shift();
-      if (next) next();
+      this.hold(key, -1);
+      // The place passes straight to the next in turn.
+      const next = this.next();
+      if (next) next.resolve();
       else this.running -= 1;
     }
   }

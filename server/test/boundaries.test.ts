@@ -1,5 +1,7 @@
-// The lint zones that keep the server and the contract free of the app, and the routes off the
-// store: a planted import across a zone is refused, one within it is not.
+// The lint zones that keep each layer to its own imports: a planted import across a zone's line is
+// refused, one that stays inside it is not. The server and the contract stay free of the app, the
+// routes of the store; in the app the seams take no words or day helpers, the features stand side
+// by side and the API layer knows no screens.
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { it } from 'node:test';
@@ -7,6 +9,25 @@ import { ESLint } from 'eslint';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 const RULE = 'import/no-restricted-paths';
+
+/** One product module of each feature folder, for imports planted from another. */
+const FEATURE_MODULES: [folder: string, module: string][] = [
+  ['login', 'LoginScreen'],
+  ['home', 'homeFigures'],
+  ['scan', 'results'],
+  ['bag', 'bagRows'],
+  ['order', 'mapSearch'],
+  ['handover', 'figures'],
+];
+
+// Every feature planted with an import of the next one, and of its own module.
+const FEATURE_CASES = FEATURE_MODULES.flatMap(([folder, own], i): [string, string, boolean][] => {
+  const [other, module] = FEATURE_MODULES[(i + 1) % FEATURE_MODULES.length];
+  return [
+    [`src/${folder}/planted.ts`, `import * as other from '../${other}/${module}';`, true],
+    [`src/${folder}/planted.ts`, `import * as own from './${own}';`, false],
+  ];
+});
 
 const CASES: [file: string, source: string, refused: boolean][] = [
   ['server/src/planted.ts', "import { FALLBACK_RULES } from '../../src/attempts/rules';", true],
@@ -16,7 +37,20 @@ const CASES: [file: string, source: string, refused: boolean][] = [
   ['server/src/planted.ts', "import { FALLBACK_RULES } from '@zev/contract/rules';", false],
   ['server/src/db/planted.ts', "import { SQL } from './statements';", false],
   ['server/src/http/planted.ts', "import type { RiderRow } from '../db/store';", true],
+  ['server/src/http/planted.ts', "import { SQL } from '../db/statements';", true],
+  ['server/src/http/planted.ts', "import { ServiceError } from '../service';", false],
   ['server/src/http/planted.ts', "import type { Rider } from '../service';", false],
+  ['src/platform/planted.ts', "import { ymd } from '../dates/range';", true],
+  ['src/platform/planted.tsx', "import { useT } from '../i18n/LanguageProvider';", true],
+  ['src/platform/planted.ts', "import { translator } from '../i18n/translator';", true],
+  ['src/platform/planted.ts', "import type { DialogPalette } from './webDialog';", false],
+  ['src/api/planted.ts', "import { TextField } from '../ui/TextField';", true],
+  ['src/api/planted.ts', "import { bagRows } from '../bag/bagRows';", true],
+  ['src/api/queries/planted.ts', "import { codeLine } from '../../scan/results';", true],
+  ['src/api/planted.ts', "import { ApiError } from './errors';", false],
+  ['src/bag/planted.ts', "import { TextField } from '../ui/TextField';", false],
+  ['src/bag/planted.ts', "import { useBag } from '../api/queries/bag';", false],
+  ...FEATURE_CASES,
 ];
 
 /** Lints each planted import and holds whether `rule` refuses it. */
@@ -31,7 +65,7 @@ async function checkRefusals(rule: string, cases: [string, string, boolean][]) {
   }
 }
 
-it('refuses an import of the app from the server or the contract', () =>
+it('refuses an import across a layer and lets one within it pass', () =>
   checkRefusals(RULE, CASES));
 
 // What the app loads from the contract takes only types from the schemas, so TypeBox never

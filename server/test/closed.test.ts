@@ -1,12 +1,12 @@
-// Parcels the server closes read as closed under the app's rule (delivered, or status VOID or
-// RETURN), so the app never offers a form that can only end in 409.
+// Parcels the server closes read as closed under the contract's rule (delivered or cancelled, or
+// status VOID or RETURN), so the app never offers a form that can only end in 409.
 import assert from 'node:assert/strict';
 import { after, before, it } from 'node:test';
 import * as api from '../../src/api/operations';
 import type { Order } from '../../src/api/records';
 import { emptyForm, FALLBACK_RULES, toPayload, type AttemptForm } from '../../src/attempts/rules';
 import { dayOf } from '../src/time';
-import { isFinal } from '@zev/contract/rules';
+import { closedReason, isFinal } from '@zev/contract/rules';
 import {
   DEMO,
   loginToken,
@@ -59,6 +59,7 @@ it('gives a cancelled parcel the status VOID everywhere the app reads it', async
   for (const o of reads) {
     assert.equal(o.status, 'VOID');
     assert.equal(o.delivery_status, 'CANCELLED');
+    assert.equal(closedReason(o), 'cancelled');
     assert.ok(isFinal(o));
   }
   assert.equal(await refusedAttempt(order), 409);
@@ -78,6 +79,7 @@ it('reads a parcel taken back at the office as RETURN until it is bagged again',
   const listed = page.orders.find((o) => o.id === order.id);
   for (const o of [await api.fetchOrder(token, order.id), listed!]) {
     assert.equal(o.status, 'RETURN');
+    assert.equal(closedReason(o), 'returning');
     assert.ok(isFinal(o));
   }
   assert.equal(await refusedAttempt(order), 409);
@@ -86,4 +88,18 @@ it('reads a parcel taken back at the office as RETURN until it is bagged again',
   const again = await api.putInBag(token, order.number);
   assert.equal(again.status, 'ACTIVE');
   assert.ok(!isFinal(again));
+});
+
+it('reads a delivered parcel as closed, and the server takes nothing more on it', async () => {
+  const order = await bagged();
+  const { order: after } = await attempt(order, { outcome: 'DELIVERED', receiverName: 'Gita' });
+  for (const o of [after, await api.fetchOrder(token, order.id)]) {
+    assert.equal(closedReason(o), 'delivered');
+    assert.ok(isFinal(o));
+  }
+  assert.equal(await refusedAttempt(order), 409);
+  const again = await send(server, 'GET', `/riderapi/orders/scan-putinbag/${order.number}`, {
+    token,
+  });
+  assert.equal(again.status, 409, again.text);
 });

@@ -101,6 +101,41 @@ export async function send(
   return { status: response.status, headers: response.headers, body: parsed, text };
 }
 
+/**
+ * A JSON request from a chosen loopback source address (127.0.0.x), as a client at that address
+ * would send it: the server sees that address as the peer. A fresh connection each time.
+ */
+export function sendFrom(
+  server: { url: string },
+  localAddress: string,
+  method: string,
+  path: string,
+  body?: object,
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; text: string }> {
+  return new Promise((resolve, reject) => {
+    const text = body === undefined ? undefined : JSON.stringify(body);
+    const req = http.request(
+      server.url + path,
+      {
+        method,
+        localAddress,
+        agent: false,
+        headers: text === undefined ? {} : { 'content-type': 'application/json' },
+      },
+      (res) => {
+        let answer = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (answer += c));
+        res.on('end', () =>
+          resolve({ status: res.statusCode!, headers: res.headers, text: answer }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(text);
+  });
+}
+
 /** A request as a browser sends it, with the body as it came over the wire. */
 export function rawRequest(method: string, url: string, acceptEncoding?: string) {
   return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>(

@@ -54,8 +54,17 @@ describe('the refusal table', () => {
   });
 });
 
-/** Codes no rider route gives today: a value check of a schema without words of its own. */
-const NOT_FROM_RIDER_ROUTES: RefusalCode[] = ['member_invalid'];
+/**
+ * Codes no rider route gives today: a value check of a schema without words of its own, a code
+ * longer than the router takes in a path part (only the office import meets one), and the refusals
+ * given on the connection before any route, in English (slowClients.test.ts).
+ */
+const NOT_FROM_RIDER_ROUTES: RefusalCode[] = [
+  'member_invalid',
+  'tracking_code_too_long',
+  'request_too_slow',
+  'headers_too_large',
+];
 
 it('refuses a value a schema checks without words of its own as not valid', () => {
   const schema = {
@@ -377,6 +386,12 @@ describe('every refusal code, provoked', () => {
       params: { code: 'ZEV*1' },
       status: 400,
       request: rider('/riderapi/orders/detail/ZEV*1'),
+    },
+    {
+      code: 'tracking_code_read_as',
+      params: { code: 'ZEV-12345678-1abc', read: 'ZEV-12345678-1' },
+      status: 400,
+      request: rider('/riderapi/orders/scan-putinbag/ZEV-12345678-1abc'),
     },
     {
       code: 'day_format',

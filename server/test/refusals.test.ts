@@ -18,7 +18,8 @@ const BAG = '/riderapi/orders?assigned=1&from=2025-07-01&to=2025-07-02';
 const LONG = 'x'.repeat(1001);
 
 // [method, path, body (JSON text or object), status, message]
-const CASES: [string, string, string | object | undefined, number, string][] = [
+type Case = [string, string, string | object | undefined, number, string];
+const CASES: Case[] = [
   // Query parameters: unknown and repeated ones first, in the order sent, then missing ones.
   ['GET', '/riderapi/constants?x=1', undefined, 400, 'Unknown query parameter "x".'],
   ['GET', '/riderapi/summary?x=1', undefined, 400, 'Unknown query parameter "x".'],
@@ -135,14 +136,36 @@ const CASES: [string, string, string | object | undefined, number, string][] = [
     '/riderapi/orders/detail/ab%20c',
     undefined,
     400,
-    '"ab c" is not a tracking code: use letters, digits and "-".',
+    '"ab c" is not a tracking code: use 4 to 40 letters, digits and "-".',
   ],
   [
     'GET',
     '/riderapi/orders/scan-putinbag/a_b',
     undefined,
     400,
-    '"a_b" is not a tracking code: use letters, digits and "-".',
+    '"a_b" is not a tracking code: use 4 to 40 letters, digits and "-".',
+  ],
+  // Codes the app could never read or type: too short, too long, or holding another code.
+  [
+    'GET',
+    '/riderapi/orders/scan-putinbag/AB1',
+    undefined,
+    400,
+    '"AB1" is not a tracking code: use 4 to 40 letters, digits and "-".',
+  ],
+  [
+    'GET',
+    `/riderapi/orders/detail/${'A'.repeat(41)}`,
+    undefined,
+    400,
+    `"${'A'.repeat(41)}" is not a tracking code: use 4 to 40 letters, digits and "-".`,
+  ],
+  [
+    'GET',
+    '/riderapi/orders/detail/ZEV-12345678-1abc',
+    undefined,
+    400,
+    '"ZEV-12345678-1abc" is not a tracking code: the app reads it as "ZEV-12345678-1".',
   ],
   ['GET', '/riderapi/orders/1?x=1', undefined, 400, 'Unknown query parameter "x".'],
   // Bodies.
@@ -215,10 +238,45 @@ const CASES: [string, string, string | object | undefined, number, string][] = [
   [
     'POST',
     '/office/parcels',
+    { parcels: [{ number: 'AB1' }] },
+    400,
+    '"AB1" is not a tracking code: use 4 to 40 letters, digits and "-".',
+  ],
+  [
+    'POST',
+    '/office/parcels',
+    { parcels: [{ number: 'parcel zev-12345678-1' }] },
+    400,
+    '"parcel zev-12345678-1" is not a tracking code: the app reads it as "ZEV-12345678-1".',
+  ],
+  [
+    'POST',
+    '/office/parcels',
+    { parcels: [{ number: `ZEV-12345678-${'8'.repeat(88)}` }] },
+    400,
+    `"ZEV-12345678-${'8'.repeat(51)}…" is not a tracking code: it is longer than 100 characters.`,
+  ],
+  [
+    'POST',
+    '/office/parcels',
     { parcels: [{ package_order_amount: -1 }] },
     400,
-    '"package_order_amount" must be a whole number, 0 or more.',
+    '"package_order_amount" must be a whole number from 0 to 10000000.',
   ],
+  ...[10_000_001, 2 ** 53 - 1, '10000001', 1.5].map((amount): Case => [
+    'POST',
+    '/office/parcels',
+    { parcels: [{ package_order_amount: amount }] },
+    400,
+    '"package_order_amount" must be a whole number from 0 to 10000000.',
+  ]),
+  ...[10_000_001, 2 ** 53 - 1, -1, 0.5].map((cash): Case => [
+    'POST',
+    '/office/handovers',
+    { rider: DEMO.email, cash },
+    400,
+    'The cash received must be a whole number of rupees from 0 to 10000000.',
+  ]),
   ['GET', '/office/waiting?x=1', undefined, 400, 'Unknown query parameter "x".'],
 ];
 

@@ -4,7 +4,15 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { startServer } from '../src/server';
 import { LOGIN_EMAIL_LIMIT, LOGIN_LIMIT, OFFICE_KEY_LIMIT } from '../src/throttle';
-import { DEMO, OFFICE_KEY, send, startTestServer, type Answer, type TestServer } from './helpers';
+import {
+  DEMO,
+  OFFICE_KEY,
+  send,
+  sendFrom,
+  startTestServer,
+  type Answer,
+  type TestServer,
+} from './helpers';
 
 let server: TestServer;
 
@@ -85,14 +93,77 @@ describe('sign-in slots', () => {
   });
 });
 
+describe('no lock-out from outside', () => {
+  it('lets the rider in from an address it signed in from once guesses from many spent the ceiling', async () => {
+    // Real peers: every request comes from its own loopback source address.
+    const own = await startTestServer({ hashing: { concurrent: 4, queue: 1000, perClient: 1000 } });
+    try {
+      const from = (address: string, password: string) =>
+        sendFrom(own, address, 'POST', '/riderapi/login', {
+          _username: DEMO.email,
+          _password: password,
+        }).then((r) => r.status);
+      const phone = '127.0.0.2';
+      assert.equal(await from(phone, DEMO.password), 200);
+      const guessers = Array.from(
+        { length: LOGIN_EMAIL_LIMIT / LOGIN_LIMIT + 1 },
+        (_, i) => `127.0.0.${10 + i}`,
+      );
+      const guesses = await Promise.all(
+        guessers.map(async (address) => {
+          const out: number[] = [];
+          for (let i = 0; i < LOGIN_LIMIT; i += 1) out.push(await from(address, `wrong-${i}`));
+          return out;
+        }),
+      );
+      const counts: Record<number, number> = {};
+      for (const s of guesses.flat()) counts[s] = (counts[s] ?? 0) + 1;
+      assert.deepEqual(counts, { 400: LOGIN_EMAIL_LIMIT, 429: LOGIN_LIMIT });
+      assert.equal(await from('127.0.0.3', DEMO.password), 429, 'a new address is held');
+      assert.equal(await from(phone, DEMO.password), 200, 'the rider’s own address is not');
+      // That address's own limit still holds.
+      for (let i = 0; i < LOGIN_LIMIT; i += 1) assert.equal(await from(phone, 'wrong'), 400);
+      assert.equal(await from(phone, DEMO.password), 429);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('keeps no client address in clear', async () => {
+    const own = await startTestServer();
+    try {
+      const address = '127.0.0.77';
+      const ask = (password: string) =>
+        sendFrom(own, address, 'POST', '/riderapi/login', {
+          _username: DEMO.other,
+          _password: password,
+        });
+      assert.equal((await ask('wrong')).status, 400);
+      assert.equal((await ask(DEMO.password)).status, 200);
+      assert.equal((await ask('wrong')).status, 400);
+      const known = await own.store.isKnownClient(DEMO.other, address, '2000-01-01T00:00:00Z');
+      assert.equal(known, false, 'the address itself is not what is stored');
+      // Processes starting together all hash with the one key the first of them stored.
+      const offered = await Promise.all(
+        ['a', 'b', 'c', 'd'].map((k) => own.store.serverKey('race', `key-${k}`)),
+      );
+      assert.equal(new Set(offered).size, 1, offered.join());
+      assert.equal(await own.store.serverKey('race', 'key-e'), offered[0]);
+    } finally {
+      await own.close();
+    }
+  });
+});
+
 describe('password hashing', () => {
   it('answers 503 with Retry-After when hashing and its queue are full, and keeps the slot', async () => {
     const busy = await startTestServer({ hashing: { concurrent: 1, queue: 1, perClient: 10 } });
     try {
       let release!: () => void;
       const held = new Promise<void>((resolve) => (release = resolve));
-      // A long sign-in holds the only place, another waits in the queue.
-      const holding = [busy.service.hashing.run(() => held), busy.service.hashing.run(() => held)];
+      // A long sign-in holds the only place, another waits in the queue; both from the address
+      // the sign-ins below come from, so none of them may take a place from another.
+      const holding = [0, 1].map(() => busy.service.hashing.run(() => held, '127.0.0.1'));
       assert.deepEqual(busy.service.hashing.busy, { running: 1, waiting: 1 });
       const refused = await Promise.all(
         Array.from({ length: LOGIN_LIMIT + 1 }, () =>
@@ -140,6 +211,65 @@ describe('password hashing', () => {
       assert.equal(queued, 0, 'the flooding address got a third place');
       assert.equal(refused.status, 503, refused.text);
       assert.equal(signedIn.status, 200);
+    } finally {
+      await busy.close();
+    }
+  });
+});
+
+describe('hashing shared fairly by address', () => {
+  it('lets a real sign-in in while one address fills the gate, refusing that address instead', async () => {
+    const busy = await startTestServer({
+      trustProxyHops: 1,
+      hashing: { concurrent: 1, queue: 3, perClient: 100 },
+    });
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    try {
+      const flooder = '10.6.0.1';
+      // Every place, running and waiting, held by one address.
+      const holding = [0, 1, 2, 3].map((i) =>
+        busy.service.hashing
+          .run(() => held, flooder)
+          .then(
+            () => `${i}: done`,
+            (e: Error) => `${i}: ${e.message}`,
+          ),
+      );
+      assert.deepEqual(busy.service.hashing.busy, { running: 1, waiting: 3 });
+      const real = login(DEMO.email, DEMO.password, '10.6.0.2', busy);
+      // The flooder's newest waiting place is given up for the other address, which waits.
+      const first = await Promise.race([holding[3], real.then((r) => `real: ${r.status}`)]);
+      assert.equal(first, '3: Too much work is waiting.');
+      release();
+      assert.equal((await real).status, 200);
+      assert.deepEqual(await Promise.all(holding.slice(0, 3)), ['0: done', '1: done', '2: done']);
+    } finally {
+      release();
+      await busy.close();
+    }
+  });
+
+  it('serves the waiting in turn by address, not in arrival order', async () => {
+    const busy = await startTestServer({ hashing: { concurrent: 1, queue: 10, perClient: 100 } });
+    try {
+      const gate = busy.service.hashing;
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const started: string[] = [];
+      const work = (name: string, key: string) =>
+        gate.run(async () => {
+          started.push(name);
+          await held;
+        }, key);
+      const all = [
+        ...['a1', 'a2', 'a3', 'a4'].map((n) => work(n, 'a')),
+        work('b1', 'b'),
+        work('c1', 'c'),
+      ];
+      release();
+      await Promise.all(all);
+      assert.deepEqual(started, ['a1', 'a2', 'b1', 'c1', 'a3', 'a4']);
     } finally {
       await busy.close();
     }

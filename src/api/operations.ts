@@ -1,5 +1,5 @@
 // The rider API: one function per thing the app asks of the server.
-import { isObject } from '@zev/contract/rules';
+import { BAG_PAGE_SIZE, isObject } from '@zev/contract/rules';
 import { ApiError } from './errors';
 import type {
   ApiEnvelope,
@@ -17,8 +17,8 @@ import type {
 } from './records';
 import { apiRequest } from './request';
 
-/** Orders asked for per bag page. */
-export const BAG_PAGE_SIZE = 30;
+/** Orders asked for per bag page, as the server pages by default. */
+export { BAG_PAGE_SIZE };
 
 /** Failure for a 2xx answer the app cannot read; deliberately not an ApiError. */
 export class UnreadableAnswerError extends Error {

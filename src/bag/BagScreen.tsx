@@ -11,6 +11,7 @@ import {
   type ListRenderItem,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { MAX_KEYWORD_LENGTH } from '@zev/contract/rules';
 
 import { useBag } from '../api/queries/bag';
 import type { Order } from '../api/records';
@@ -99,6 +100,8 @@ const BagHead = memo(function BagHead({
         autoCorrect={false}
         autoCapitalize="none"
         returnKeyType="search"
+        // The server refuses a longer keyword; the field stops there instead.
+        maxLength={MAX_KEYWORD_LENGTH}
       />
       {count !== null ? (
         <Text testID="bag-count" style={styles.count}>

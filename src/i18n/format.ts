@@ -1,13 +1,12 @@
 // Display formatting for numbers, rupee amounts, timestamps and calendar days in English and
 // Nepali. Every calendar field is read in the device's local time zone.
+import { devanagariDigits } from '@zev/contract/rules';
 
 /** The app's two languages. */
 export type Lang = 'en' | 'ne';
 
 /** What formatting accepts as a language: anything but "ne" is treated as English. */
 export type LangCode = Lang | (string & {});
-
-const DEVANAGARI_DIGITS = ['०', '१', '२', '३', '४', '५', '६', '७', '८', '९'];
 
 const MONTHS: Record<Lang, readonly string[]> = {
   en: ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'],
@@ -57,7 +56,7 @@ function plain(value: number | string): string {
 export function digits(value: number | string, lang: LangCode): string {
   const text = plain(value);
   if (!isNepali(lang)) return text;
-  return text.replace(/[0-9]/g, (d) => DEVANAGARI_DIGITS[d.charCodeAt(0) - 48]);
+  return devanagariDigits(text);
 }
 
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;

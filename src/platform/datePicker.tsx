@@ -56,7 +56,23 @@ export function closeDatePicker(): void {
   DateTimePickerAndroid.dismiss('date').catch(() => undefined);
 }
 
+/**
+ * What the web build's dialog draws with, handed in by the root layout so that this seam
+ * depends on no screen code: the theme's colours, the buttons' words in the current language,
+ * and the day texts ("2025-07-20") the browser's date input reads and writes.
+ */
+export interface DatePickerHostProps {
+  palette: DialogPalette;
+  words: { cancel: string; confirm: string };
+  days: {
+    /** The local calendar day of a date as a day text. */
+    toText: (date: Date) => string;
+    /** Local midnight of a day text. */
+    fromText: (text: string) => Date;
+  };
+}
+
 /** The web build draws its dialog here; Android needs no host. */
-export function DatePickerHost(_props: { palette: DialogPalette }): null {
+export function DatePickerHost(_props: DatePickerHostProps): null {
   return null;
 }

@@ -1,20 +1,15 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { renderWithProviders } from '../test/render';
+import { parseYmd, ymd } from '../dates/range';
 import { colors } from '../ui/theme';
 import { closeDatePicker, DatePickerHost, openDatePicker } from './datePicker.web';
 
-/** The host, once the language provider around it has read the stored language. */
-async function renderHost() {
-  renderWithProviders(
-    <>
-      <Text>ready</Text>
-      <DatePickerHost palette={colors} />
-    </>,
-    { session: null, dateRange: false },
-  );
-  await screen.findByText('ready');
+// The host draws with what it is handed, so no provider is needed around it.
+const WORDS = { cancel: 'Not now', confirm: 'Take this day' };
+const DAYS = { toText: ymd, fromText: parseYmd };
+
+function renderHost() {
+  render(<DatePickerHost palette={colors} words={WORDS} days={DAYS} />);
 }
 
 const request = {
@@ -25,11 +20,11 @@ const request = {
 };
 
 const input = () => screen.UNSAFE_getByProps({ 'data-testid': 'date-picker-input' });
-const confirm = () => screen.getByRole('button', { name: 'Confirm' });
+const confirm = () => screen.getByRole('button', { name: WORDS.confirm });
 
 describe('web date dialog', () => {
   it('offers the day range and gives back the chosen local day', async () => {
-    await renderHost();
+    renderHost();
     let result: Promise<Date | null> = Promise.resolve(null);
     act(() => {
       result = openDatePicker(request);
@@ -53,7 +48,7 @@ describe('web date dialog', () => {
     ['not a day', '2025-02-30'],
     ['empty', ''],
   ])('cannot confirm a day %s', async (_name, typed) => {
-    await renderHost();
+    renderHost();
     act(() => {
       void openDatePicker(request);
     });
@@ -62,17 +57,17 @@ describe('web date dialog', () => {
   });
 
   it('gives back nothing when cancelled', async () => {
-    await renderHost();
+    renderHost();
     let result: Promise<Date | null> = Promise.resolve(new Date());
     act(() => {
       result = openDatePicker(request);
     });
-    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    fireEvent.press(screen.getByRole('button', { name: WORDS.cancel }));
     expect(await result).toBeNull();
   });
 
   it('closes as dismissed when the session ends', async () => {
-    await renderHost();
+    renderHost();
     let result: Promise<Date | null> = Promise.resolve(new Date());
     act(() => {
       result = openDatePicker(request);

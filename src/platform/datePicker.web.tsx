@@ -1,9 +1,7 @@
 import { createElement, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { parseYmd, ymd } from '../dates/range';
-import { useT } from '../i18n/LanguageProvider';
-import type { DatePickerRequest } from './datePicker';
+import type { DatePickerHostProps, DatePickerRequest } from './datePicker';
 import { createDialogStore, dialogStyles, useDialogStore, type DialogPalette } from './webDialog';
 
 export type { DatePickerRequest };
@@ -18,10 +16,10 @@ interface OpenRequest extends DatePickerRequest {
 const open = createDialogStore<OpenRequest | null>(null);
 
 /** "2025-07-20" as local midnight, or null for anything else (a day that does not exist too). */
-function parseDay(text: string): Date | null {
+function parseDay(text: string, days: DatePickerHostProps['days']): Date | null {
   if (!/^\d{4}-\d{2}-\d{2}$/.test(text)) return null;
-  const date = parseYmd(text);
-  return ymd(date) === text ? date : null;
+  const date = days.fromText(text);
+  return days.toText(date) === text ? date : null;
 }
 
 export function openDatePicker(request: DatePickerRequest): Promise<Date | null> {
@@ -42,19 +40,23 @@ export function closeDatePicker(): void {
   if (request) finish(request, null);
 }
 
-export function DatePickerHost({ palette }: { palette: DialogPalette }) {
+export function DatePickerHost(props: DatePickerHostProps) {
   const request = useDialogStore(open);
   if (!request) return null;
-  return <DateDialog key={request.value.getTime()} request={request} palette={palette} />;
+  return <DateDialog key={request.value.getTime()} request={request} {...props} />;
 }
 
-function DateDialog({ request, palette }: { request: OpenRequest; palette: DialogPalette }) {
-  const t = useT();
+function DateDialog({
+  request,
+  palette,
+  words,
+  days,
+}: DatePickerHostProps & { request: OpenRequest }) {
   const look = dialogStyles(palette);
-  const [text, setText] = useState(() => ymd(request.value));
-  const min = request.minimumDate ? ymd(request.minimumDate) : undefined;
-  const max = request.maximumDate ? ymd(request.maximumDate) : undefined;
-  const chosen = parseDay(text);
+  const [text, setText] = useState(() => days.toText(request.value));
+  const min = request.minimumDate ? days.toText(request.minimumDate) : undefined;
+  const max = request.maximumDate ? days.toText(request.maximumDate) : undefined;
+  const chosen = parseDay(text, days);
   // Day texts sort in calendar order.
   const valid = chosen !== null && (!min || text >= min) && (!max || text <= max);
 
@@ -85,7 +87,7 @@ function DateDialog({ request, palette }: { request: OpenRequest; palette: Dialo
               onPress={() => finish(request, null)}
               style={look.button}
             >
-              <Text style={[look.buttonText, look.cancelText]}>{t.t('common.cancel')}</Text>
+              <Text style={[look.buttonText, look.cancelText]}>{words.cancel}</Text>
             </Pressable>
             <Pressable
               accessibilityRole="button"
@@ -94,7 +96,7 @@ function DateDialog({ request, palette }: { request: OpenRequest; palette: Dialo
               onPress={() => finish(request, chosen)}
               style={[look.button, !valid && styles.disabled]}
             >
-              <Text style={look.buttonText}>{t.t('common.confirm')}</Text>
+              <Text style={look.buttonText}>{words.confirm}</Text>
             </Pressable>
           </View>
         </View>

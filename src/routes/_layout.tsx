@@ -1,89 +1,36 @@
 import { QueryClientProvider } from '@tanstack/react-query';
-import { Stack } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { getQueryClient } from '../api/queryClient';
-import { LanguageProvider } from '../i18n/LanguageProvider';
+import { parseYmd, ymd } from '../dates/range';
+import { LanguageProvider, useT } from '../i18n/LanguageProvider';
 import { AlertHost } from '../platform/alert';
 import { DatePickerHost } from '../platform/datePicker';
 import { holdLaunchSplash } from '../platform/splash';
-import { AuthProvider, useAuth, type AuthState } from '../session/AuthProvider';
-import { BrandSplash } from '../ui/BrandSplash';
-import { RoutesShownContext } from '../ui/routesShown';
+import { AuthProvider } from '../session/AuthProvider';
+import { RootNavigator } from '../shell/RootNavigator';
 import { colors } from '../ui/theme';
-import { UpdateRequired } from '../ui/UpdateRequired';
-import { useRequiredUpdate } from '../ui/update';
 
 // Before anything is drawn: the launch splash stays until our own splash has been laid out.
 holdLaunchSplash();
 
-/** The brand splash shows at least this long, however quick the restore. */
-export const SPLASH_MIN_MS = 1500;
+const DAY_TEXTS = { toText: ymd, fromText: parseYmd };
 
-export type RootScreen = 'splash' | 'update' | 'routes';
-
-/** What the root shows: the splash until both the restore and the minimum time are done. */
-export function rootScreen(
-  status: AuthState['status'],
-  minimumPassed: boolean,
-  updateRequired: boolean,
-): RootScreen {
-  if (status === 'loading' || !minimumPassed) return 'splash';
-  if (updateRequired) return 'update';
-  return 'routes';
-}
-
-/** False until `ms` have passed since the first render; the timer dies with the component. */
-function useMinimumTime(ms: number): boolean {
-  const [passed, setPassed] = useState(false);
-  useEffect(() => {
-    const timer = setTimeout(() => setPassed(true), ms);
-    return () => clearTimeout(timer);
-  }, [ms]);
-  return passed;
-}
-
-export function RootNavigator() {
-  const { state } = useAuth();
-  const minimumPassed = useMinimumTime(SPLASH_MIN_MS);
-  // The check starts with the navigator, whatever is shown first.
-  const release = useRequiredUpdate();
-  const screen = rootScreen(state.status, minimumPassed, release !== null);
-
-  if (screen === 'update' && release) return <UpdateRequired release={release} />;
-  // Once the session is known, the routes mount hidden under the splash, so their first mount
-  // (hundreds of ms on a slow phone) overlaps the splash's minimum time instead of following it.
-  const routesMounted = state.status !== 'loading' && release === null;
-  const splash = screen === 'splash';
-  const signedIn = state.status === 'signed-in';
+/** Where the web build draws its alerts and date dialogs, in the current language; empty on Android. */
+function DialogHosts() {
+  const t = useT();
   return (
-    <View style={styles.fill}>
-      {routesMounted && (
-        <View style={splash ? styles.hidden : styles.fill} aria-hidden={splash}>
-          <RoutesShownContext.Provider value={!splash}>
-            <Stack screenOptions={{ headerShown: false }}>
-              <Stack.Protected guard={signedIn}>
-                <Stack.Screen name="(app)" />
-              </Stack.Protected>
-              <Stack.Protected guard={!signedIn}>
-                <Stack.Screen name="login" />
-              </Stack.Protected>
-            </Stack>
-          </RoutesShownContext.Provider>
-        </View>
-      )}
-      {splash && <BrandSplash />}
-    </View>
+    <>
+      <AlertHost palette={colors} />
+      <DatePickerHost
+        palette={colors}
+        words={{ cancel: t.t('common.cancel'), confirm: t.t('common.confirm') }}
+        days={DAY_TEXTS}
+      />
+    </>
   );
 }
-
-const styles = StyleSheet.create({
-  fill: { flex: 1 },
-  hidden: { display: 'none' },
-});
 
 export default function RootLayout() {
   return (
@@ -94,9 +41,7 @@ export default function RootLayout() {
           <AuthProvider>
             <StatusBar style="dark" />
             <RootNavigator />
-            {/* Where the web build draws its alerts and date dialogs; empty on Android. */}
-            <AlertHost palette={colors} />
-            <DatePickerHost palette={colors} />
+            <DialogHosts />
           </AuthProvider>
         </LanguageProvider>
       </QueryClientProvider>

@@ -22,7 +22,7 @@ import { appInfo } from '../platform/appInfo';
 import { openURL } from '../platform/linking';
 import AppLayout from '../routes/(app)/_layout';
 import TabsLayout, { TABS } from '../routes/(app)/(tabs)/_layout';
-import RootLayout, { rootScreen, SPLASH_MIN_MS } from '../routes/_layout';
+import RootLayout from '../routes/_layout';
 import LoginRoute from '../routes/login';
 import { LanguageToggle } from '../ui/LanguageToggle';
 import { Scanner } from '../ui/Scanner';
@@ -30,6 +30,7 @@ import { colors } from '../ui/theme';
 import { fakeCamera } from '../test/fakeCamera';
 import { memoryStore } from '../test/memoryStore';
 import { StubScreen } from '../test/StubScreen';
+import { rootScreen, SPLASH_MIN_MS } from './RootNavigator';
 
 jest.mock('../platform/camera', () => jest.requireActual('../test/fakeCamera'));
 jest.mock('../platform/appInfo', () => ({ appInfo: jest.fn() }));

@@ -218,6 +218,19 @@ export const MIGRATIONS: readonly string[] = [
     WHERE returned_at IS NULL AND delivery_status <> 'DELIVERED';
   DROP INDEX orders_held;
   `,
+  // Client addresses are kept only as keyed hashes: the slots written in clear go (they last 15
+  // minutes anyway). Addresses a rider signed in from are known for a while.
+  `
+  DELETE FROM login_failures;
+  CREATE TABLE known_clients (
+    email TEXT NOT NULL,
+    client TEXT NOT NULL,
+    at TEXT NOT NULL,
+    PRIMARY KEY (email, client)
+  ) WITHOUT ROWID;
+  CREATE INDEX known_clients_at ON known_clients(at);
+  CREATE TABLE server_keys (name TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+  `,
   // And by its tracking code, whole or any part: riders read the last digits off a label.
   searchTriggers(SEARCHED),
 ];

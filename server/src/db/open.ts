@@ -11,12 +11,14 @@ export interface StoreChoice {
   poolSize?: number;
   /** SQLite only; FULL unless asked. */
   sqliteSync?: SqliteSync;
+  /** How long a query or a lock may hold a request up before it gets 503; default 5000 ms. */
+  timeoutMs?: number;
 }
 
 export async function openStore(c: StoreChoice): Promise<Store> {
   return isPostgresUrl(c.databaseUrl)
-    ? openPostgresStore(c.databaseUrl.trim(), { poolSize: c.poolSize })
-    : openSqliteStore(c.dbPath, { sync: c.sqliteSync });
+    ? openPostgresStore(c.databaseUrl.trim(), { poolSize: c.poolSize, timeoutMs: c.timeoutMs })
+    : openSqliteStore(c.dbPath, { sync: c.sqliteSync, busyTimeoutMs: c.timeoutMs });
 }
 
 /** Where the data lives, without secrets, for banners. */

@@ -184,6 +184,19 @@ export const PG_MIGRATIONS: readonly string[] = [
     WHERE returned_at IS NULL AND delivery_status <> 'DELIVERED';
   DROP INDEX orders_held;
   `,
+  // Client addresses are kept only as keyed hashes: the slots written in clear go (they last 15
+  // minutes anyway). Addresses a rider signed in from are known for a while.
+  `
+  DELETE FROM login_failures;
+  CREATE TABLE known_clients (
+    email text NOT NULL,
+    client text NOT NULL,
+    at timestamptz NOT NULL,
+    PRIMARY KEY (email, client)
+  );
+  CREATE INDEX known_clients_at ON known_clients (at);
+  CREATE TABLE server_keys (name text PRIMARY KEY, value text NOT NULL);
+  `,
   // And by its tracking code, whole or any part: riders read the last digits off a label.
   `
   ALTER TABLE orders DROP COLUMN search;

@@ -6,6 +6,7 @@
 // parcel are serialised: the second waits, then finds the version moved and reports a conflict,
 // which the service answers by reading again.
 import pg from 'pg';
+import { postgresFault, withFaults } from './faults';
 import { PG_MIGRATIONS } from './pgMigrations';
 import type { Driver, Queries } from './driver';
 import { likePattern, withMerchant } from './shared';
@@ -97,9 +98,10 @@ const UNAVAILABLE_CODES = new Set([
   '57P03', // cannot_connect_now
   '53300', // too_many_connections
   '3D000', // invalid_catalog_name: the database is gone
+  '57014', // query_canceled: the statement time-out ended it (a stuck lock, an overloaded server)
 ]);
 const UNAVAILABLE_MESSAGES =
-  /Connection terminated|timeout exceeded when trying to connect|not queryable|connection error|Client was closed/i;
+  /Connection terminated|timeout exceeded when trying to connect|not queryable|connection error|Client was closed|Query read timeout/i;
 
 export function isUnavailable(error: unknown): boolean {
   if (!(error instanceof Error)) return false;
@@ -119,6 +121,12 @@ const RETRYABLE = new Set(['40001', '40P01']);
 export interface PostgresOptions {
   /** Connections per process; default 10. */
   poolSize?: number;
+  /**
+   * How long a query, or the wait for a connection, may take before the request gets 503;
+   * default 5000 ms. The server ends a statement a little earlier itself, so a slow query costs
+   * no connection; a database that does not answer at all is given up on here, client-side.
+   */
+  timeoutMs?: number;
   /** How an idle connection's failure is reported; the pool replaces that connection. */
   onPoolError?: (error: Error) => void;
 }
@@ -153,6 +161,12 @@ export function safeUrl(url: string): string {
 
 type Q = pg.Pool | pg.PoolClient;
 
+export const DEFAULT_DB_TIMEOUT_MS = 5000;
+/** The server's own statement time-out: a second (or, for short settings, a fifth) earlier. */
+const serverTimeout = (ms: number) => Math.max(ms - 1000, Math.round(ms * 0.8));
+/** Schema changes may run long on a large table: no time-out of their own. */
+const MIGRATION_TIMEOUT_MS = 24 * 3600 * 1000;
+
 /** Statements of `q`, numbered and named (`toPg`). */
 const on = (q: Q): Queries => {
   const query = (sql: string, args: readonly unknown[]) =>
@@ -186,11 +200,15 @@ export function pgDriver(pool: pg.Pool): Driver {
         await client.query('COMMIT');
         return result;
       } catch (error) {
-        try {
-          await client.query('ROLLBACK');
-        } catch (rollbackError) {
-          broken = rollbackError as Error;
-        }
+        // A connection that timed out or broke is asked nothing more: thrown away, its
+        // transaction ends on the server.
+        if (isUnavailable(error)) broken ??= error as Error;
+        else
+          try {
+            await client.query('ROLLBACK');
+          } catch (rollbackError) {
+            broken = rollbackError as Error;
+          }
         const code = (error as { code?: string }).code;
         if (attempt < 3 && code && RETRYABLE.has(code) && !broken) continue;
         throw error;
@@ -215,15 +233,19 @@ export async function openPostgresStore(
   url: string,
   options: PostgresOptions = {},
 ): Promise<PostgresStore> {
+  const timeoutMs = options.timeoutMs ?? DEFAULT_DB_TIMEOUT_MS;
   const pool = new pg.Pool({
     connectionString: url,
     max: options.poolSize ?? 10,
-    connectionTimeoutMillis: 5000,
+    // The wait for a free connection and the connecting itself.
+    connectionTimeoutMillis: timeoutMs,
     idleTimeoutMillis: 30_000,
     keepAlive: true,
     application_name: 'zev-rider-server',
-    // A request never waits on a stuck lock or query for longer than this.
-    statement_timeout: 15_000,
+    // A request never waits on a stuck lock or query for longer than this: the server ends the
+    // statement first; a server that does not answer at all, the client gives up on.
+    statement_timeout: serverTimeout(timeoutMs),
+    query_timeout: timeoutMs,
     // An answered write is on disk, whatever the cluster's default says.
     options: '-c synchronous_commit=on',
     types,
@@ -301,7 +323,7 @@ export async function openPostgresStore(
       };
     },
   };
-  return withUnavailable(store);
+  return withFaults(withUnavailable(store), postgresFault);
 }
 
 /** Every method, with a lost database turned into StoreUnavailableError. */
@@ -325,13 +347,16 @@ async function migrate(pool: pg.Pool): Promise<void> {
   const client = await pool.connect();
   const onError = () => undefined; // the query under way fails with it
   client.on('error', onError);
+  const q = (text: string, values?: unknown[]) =>
+    client.query({ text, values, query_timeout: MIGRATION_TIMEOUT_MS } as pg.QueryConfig);
   try {
-    await client.query('BEGIN');
-    await client.query("SELECT pg_advisory_xact_lock(hashtext('zev-rider schema'))");
-    await client.query(
+    await q('BEGIN');
+    await q('SET LOCAL statement_timeout = 0');
+    await q("SELECT pg_advisory_xact_lock(hashtext('zev-rider schema'))");
+    await q(
       'CREATE TABLE IF NOT EXISTS schema_version (one boolean PRIMARY KEY DEFAULT true CHECK (one), version integer NOT NULL)',
     );
-    const row = (await client.query('SELECT version FROM schema_version')).rows[0] as
+    const row = (await q('SELECT version FROM schema_version')).rows[0] as
       { version: number } | undefined;
     const current = row?.version ?? 0;
     if (current > PG_MIGRATIONS.length) {
@@ -339,15 +364,15 @@ async function migrate(pool: pg.Pool): Promise<void> {
         `The database is at schema version ${current}, newer than this server (${PG_MIGRATIONS.length}).`,
       );
     }
-    for (let v = current; v < PG_MIGRATIONS.length; v += 1) await client.query(PG_MIGRATIONS[v]);
-    await client.query(
+    for (let v = current; v < PG_MIGRATIONS.length; v += 1) await q(PG_MIGRATIONS[v]);
+    await q(
       `INSERT INTO schema_version (version) VALUES ($1)
        ON CONFLICT (one) DO UPDATE SET version = excluded.version`,
       [PG_MIGRATIONS.length],
     );
-    await client.query('COMMIT');
+    await q('COMMIT');
   } catch (error) {
-    await client.query('ROLLBACK').catch(() => undefined);
+    await q('ROLLBACK').catch(() => undefined);
     throw error;
   } finally {
     client.removeListener('error', onError);

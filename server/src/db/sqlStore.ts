@@ -65,6 +65,9 @@ const riderQueries: Part<
   | 'takeLoginSlot'
   | 'releaseLoginSlot'
   | 'clearLoginSlots'
+  | 'isKnownClient'
+  | 'rememberClient'
+  | 'serverKey'
 > = (db, dialect) => ({
   async isEmpty() {
     return (await db.one<{ n: number }>(SQL.isEmpty))!.n === 0;
@@ -119,6 +122,18 @@ const riderQueries: Part<
   },
   async clearLoginSlots(email, client) {
     await db.run(SQL.clearLoginSlots, [email, client]);
+  },
+  async isKnownClient(email, client, since) {
+    return (await db.one(SQL.knownClient, [email, client, since])) !== undefined;
+  },
+  rememberClient: (email, client, at, forgetBefore) =>
+    db.transaction(async (q) => {
+      await q.run(SQL.rememberClient, [email, client, at]);
+      await q.run(SQL.forgetClients, [forgetBefore]);
+    }),
+  async serverKey(name, candidate) {
+    await db.run(SQL.offerServerKey, [name, candidate]);
+    return (await db.one<{ value: string }>(SQL.serverKey, [name]))!.value;
   },
 });
 

@@ -6,6 +6,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { startCheckpointer, type CheckpointLimits, type Checkpointer } from './checkpointer';
+import { sqliteFault, withFaults } from './faults';
 import { MIGRATIONS } from './migrations';
 import type { Driver, Queries } from './driver';
 import { likePattern } from './shared';
@@ -21,8 +22,11 @@ export interface SqliteStore extends Store {
     end: string,
     returnStatuses: readonly string[],
   ): Record<string, string[]>;
-  /** A setting of this connection, e.g. "synchronous" (2 is FULL). */
-  pragma(name: 'synchronous' | 'journal_mode'): unknown;
+  /** A setting of this connection, e.g. "synchronous" (2 is FULL); or sets it to `value`. */
+  pragma(
+    name: 'synchronous' | 'journal_mode' | 'page_count' | 'max_page_count',
+    value?: number,
+  ): unknown;
 }
 
 /**
@@ -35,6 +39,8 @@ export type SqliteSync = 'FULL' | 'NORMAL' | 'OFF';
 export interface SqliteOptions {
   /** Default FULL. */
   sync?: SqliteSync;
+  /** How long a write waits for another process's write lock before it gives up; default 5000 ms. */
+  busyTimeoutMs?: number;
   checkpoints?: CheckpointLimits;
   /** Told how many transactions each shared commit held (tests and benchmarks). */
   onCommit?: (transactions: number) => void;
@@ -44,7 +50,7 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
   if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true });
   const db = new Database(file);
   // First, so that a second process starting beside this one waits for its locks, not fails.
-  db.pragma('busy_timeout = 5000');
+  db.pragma(`busy_timeout = ${Math.round(options.busyTimeoutMs ?? 5000)}`);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma(`synchronous = ${options.sync ?? 'FULL'}`);
@@ -72,8 +78,10 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
       isReferenceTaken: (error) =>
         error instanceof Database.SqliteError && error.code === 'SQLITE_CONSTRAINT_UNIQUE',
     }),
-    pragma(name) {
-      return db.pragma(name, { simple: true });
+    pragma(name, value) {
+      return db.pragma(value === undefined ? name : `${name} = ${Math.trunc(value)}`, {
+        simple: true,
+      });
     },
     explainHotQueries(riderId, start, end, returns) {
       const plan = (sql: string, ...args: unknown[]) =>
@@ -105,7 +113,7 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
       };
     },
   };
-  return store;
+  return withFaults(store, sqliteFault);
 }
 
 /**

@@ -93,6 +93,18 @@ export const SQL = {
   clearLoginSlots: 'DELETE FROM login_failures WHERE email = ? AND client = ?',
   ping: 'SELECT 1 AS one',
 
+  // ---- Client addresses a rider signed in from (keyed hashes), and the server's own keys
+  /** Values: e-mail, client, known since. */
+  knownClient: 'SELECT 1 AS known FROM known_clients WHERE email = ? AND client = ? AND at > ?',
+  /** Values: e-mail, client, time. */
+  rememberClient: `INSERT INTO known_clients (email, client, at) VALUES (?, ?, ?)
+    ON CONFLICT (email, client) DO UPDATE SET at = excluded.at`,
+  forgetClients: 'DELETE FROM known_clients WHERE at <= ?',
+  /** Values: name, value; a key already there stays. */
+  offerServerKey:
+    'INSERT INTO server_keys (name, value) VALUES (?, ?) ON CONFLICT (name) DO NOTHING',
+  serverKey: 'SELECT value FROM server_keys WHERE name = ?',
+
   // ---- Merchants and orders
   /** No row back when the name exists; `merchantByName` then gives it. */
   addMerchant:

@@ -275,6 +275,12 @@ export interface Store {
   releaseLoginSlot(id: number): Promise<void>;
   /** Gives back every slot of an e-mail from one client: it signed in. */
   clearLoginSlots(email: string, client: string): Promise<void>;
+  /** True when the e-mail signed in from this client after `since`. */
+  isKnownClient(email: string, client: string, since: string): Promise<boolean>;
+  /** Notes a sign-in of the e-mail from this client, and forgets those at or before `forgetBefore`. */
+  rememberClient(email: string, client: string, at: string, forgetBefore: string): Promise<void>;
+  /** The server's key of this name: the one stored, or else `candidate`, stored now. */
+  serverKey(name: string, candidate: string): Promise<string>;
 
   // Merchants and orders
   /** The merchant of that name, added when there is none (also when added at the same moment). */

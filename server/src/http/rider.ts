@@ -1,7 +1,9 @@
 // The rider API under "/riderapi": every route after login needs the rider's session token.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { refusal } from '@zev/contract/refusals';
+import { BAG_PAGE_SIZE, MAX_KEYWORD_LENGTH } from '@zev/contract/rules';
 import type { FastifyRequest } from 'fastify';
+import { checkTrackingCode } from '../parcels';
 import { ServiceError, type Rider, type Service } from '../service';
 import { FIRST_YEAR, isDayInRange, LAST_YEAR } from '../time';
 import {
@@ -33,18 +35,8 @@ declare module 'fastify' {
   }
 }
 
-export const BAG_PAGE_SIZE = 30;
-const MAX_KEYWORD = 100;
-
-/** A tracking code from the path: letters, digits and "-"; the refusal shows what came. */
-function readCode(raw: string): string {
-  const code = raw.trim();
-  if (!/^[A-Za-z0-9-]{1,64}$/.test(code)) {
-    const shown = code.length > 64 ? code.slice(0, 64) + '…' : code;
-    throw new ServiceError(400, refusal('tracking_code_invalid', { code: shown }));
-  }
-  return code;
-}
+/** A tracking code from the path, as the app sends it; the refusal shows what came. */
+const readCode = (raw: string): string => checkTrackingCode(raw.trim());
 
 function checkPeriod(q: { from: string; to: string }) {
   // The schema checked the form; the years are kept where the period arithmetic holds.
@@ -133,8 +125,8 @@ export function riderApi(service: Service): FastifyPluginAsyncTypebox {
         if (/[\u0000-\u001f\u007f]/.test(keyword)) {
           throw new ServiceError(400, refusal('keyword_control'));
         }
-        if (keyword.length > MAX_KEYWORD)
-          throw new ServiceError(400, refusal('keyword_too_long', { max: MAX_KEYWORD }));
+        if (keyword.length > MAX_KEYWORD_LENGTH)
+          throw new ServiceError(400, refusal('keyword_too_long', { max: MAX_KEYWORD_LENGTH }));
         return service.bag(riderOf(request), {
           from,
           to,

@@ -1,6 +1,7 @@
 // What the office does: riders and their sessions, parcels arriving, parcels waiting for a rider,
 // and the handover of a rider's cash and returns.
 import { cashDue } from '@zev/contract/rules';
+import { isAmount, MAX_AMOUNT } from '../amounts';
 import { hashPassword, type ScryptParams } from '../auth';
 import type { HandoverRow, ImportedOrder, NewOrder, RiderRow, Store } from '../db/store';
 import type { Seal } from '../requestKeys';
@@ -112,11 +113,6 @@ export function office(ctx: ServiceContext, scrypt?: ScryptParams) {
         // The unnumbered are numbered inside the import's transaction.
         const number = p.number ? normalCode(p.number) : null;
         if (number !== null) {
-          if (!/^[A-Z0-9-]{3,40}$/.test(number))
-            throw new ServiceError(
-              400,
-              `Tracking code ${number} has characters other than letters, digits and "-".`,
-            );
           if (seen.has(number)) throw numberExists(number);
           seen.add(number);
         }
@@ -134,10 +130,10 @@ export function office(ctx: ServiceContext, scrypt?: ScryptParams) {
       receivedBy: string | null,
       seal?: Seal,
     ) {
-      if (!Number.isSafeInteger(receivedCash) || receivedCash < 0) {
+      if (!isAmount(receivedCash)) {
         throw new ServiceError(
           400,
-          'The cash received must be a whole number of rupees, 0 or more.',
+          `The cash received must be a whole number of rupees from 0 to ${MAX_AMOUNT}.`,
         );
       }
       const rider = await riderByEmail(store, email);

@@ -1,6 +1,7 @@
 // A parcel as the rider sees it: its wire record, whether it is the rider's, and why it is closed.
 import type { Order } from '@zev/contract/records';
-import { refusal, type Refusal } from '@zev/contract/refusals';
+import { refusal, type Refusal, type RefusalCode } from '@zev/contract/refusals';
+import { closedReason, type ClosedReason } from '@zev/contract/rules';
 import type { OrderRow, OrderView } from '../db/store';
 import { type Rider, ServiceContext, ServiceError } from './context';
 
@@ -48,12 +49,16 @@ export async function ownParcel(ctx: ServiceContext, rider: Rider, id: number): 
   return order;
 }
 
+const CLOSED = {
+  delivered: 'parcel_delivered',
+  cancelled: 'parcel_cancelled',
+  void: 'parcel_void',
+  returning: 'parcel_returning',
+} as const satisfies Record<ClosedReason, RefusalCode>;
+
 /** Why a parcel cannot take part any more, or undefined. */
 export function closedBecause(order: OrderRow): Refusal | undefined {
-  const { number } = order;
-  if (order.delivery_status === 'DELIVERED') return refusal('parcel_delivered', { number });
-  if (order.delivery_status === 'CANCELLED') return refusal('parcel_cancelled', { number });
-  if (order.status === 'VOID') return refusal('parcel_void', { number });
-  if (order.status === 'RETURN' || order.return_due) return refusal('parcel_returning', { number });
-  return undefined;
+  // Due for return closes it too, though the app cannot see that in the wire record.
+  const why = closedReason(order) ?? (order.return_due ? 'returning' : undefined);
+  return why && refusal(CLOSED[why], { number: order.number });
 }

@@ -3,6 +3,7 @@
 import type { LoginData, RiderConstants } from '@zev/contract/records';
 import { refusal } from '@zev/contract/refusals';
 import { newToken, tokenHash, verifyPassword, type ScryptParams } from '../auth';
+import { clientTagger, KNOWN_CLIENT_MS, type ClientTag } from '../clients';
 import type { RiderRow, Store } from '../db/store';
 import { METHOD_LABELS } from '../rules';
 import { DEFAULT_SESSION_LIMITS, endedBefore, judgeSession, type SessionLimits } from '../sessions';
@@ -24,17 +25,29 @@ export interface SignInOptions {
   /** How many password hashes run at once, and how many more may wait. */
   hashing?: HashingLimits;
   sessions?: SessionLimits;
+  /**
+   * How client addresses are kept; every process of a database must use the same (startServer
+   * takes the database's). The default, a key of this process alone, suits tools that never sign in.
+   */
+  clientTag?: ClientTag;
 }
 
 /** A sign-in slot for this e-mail and client, or the refusal while they are used up. */
 async function takeSlot(store: Store, email: string, client: string, at: number): Promise<number> {
+  // Others can spend the ceiling across addresses, so it does not hold an address the rider
+  // signed in from before; that address's own limit still does.
+  const known = await store.isKnownClient(
+    email,
+    client,
+    new Date(at - KNOWN_CLIENT_MS).toISOString(),
+  );
   const slot = await store.takeLoginSlot({
     email,
     client,
     at: new Date(at).toISOString(),
     since: new Date(at - LOGIN_WINDOW_MS).toISOString(),
     perClient: LOGIN_LIMIT,
-    perEmail: LOGIN_EMAIL_LIMIT,
+    perEmail: known ? Infinity : LOGIN_EMAIL_LIMIT,
   });
   if ('id' in slot) return slot.id;
   const seconds = secondsUntilFree(slot.refusedSince, at, LOGIN_WINDOW_MS);
@@ -61,13 +74,15 @@ export function signIn(ctx: ServiceContext, opts: SignInOptions) {
   const limits = opts.hashing ?? DEFAULT_HASHING;
   const hashing = new WorkGate(limits.concurrent, limits.queue, limits.perClient);
 
+  const clientTag = opts.clientTag ?? clientTagger(newToken());
+
   /** The rider whose password this is, or undefined; the slot goes back if it was never judged. */
-  async function checkPassword(email: string, password: string, client: string, slot: number) {
+  async function checkPassword(email: string, password: string, address: string, slot: number) {
     try {
       const rider = await store.riderByEmail(email);
       const matches = await hashing.run(
         () => verifyPassword(password, rider?.password_hash, opts.scrypt),
-        client,
+        address,
       );
       return matches ? rider : undefined;
     } catch (error) {
@@ -82,15 +97,23 @@ export function signIn(ctx: ServiceContext, opts: SignInOptions) {
     /** The gate around password hashing (tests hold it full). */
     hashing,
 
-    /** `client` is the address the attempt comes from; slots are counted per e-mail and client. */
-    async login(email: string, password: string, client = ''): Promise<LoginData> {
+    /** `address` is the client the attempt comes from; slots are counted per e-mail and client. */
+    async login(email: string, password: string, address = ''): Promise<LoginData> {
       const key = normalEmail(email);
+      // Kept only as a keyed hash.
+      const client = clientTag(address);
       const at = clock.now().getTime();
       const slot = await takeSlot(store, key, client, at);
-      const rider = await checkPassword(key, password, client, slot);
+      const rider = await checkPassword(key, password, address, slot);
       // A failure keeps its slot. Not 401: the app reads 401 as an ended session.
       if (!rider) throw new ServiceError(400, refusal('wrong_login'));
       await store.clearLoginSlots(key, client);
+      await store.rememberClient(
+        key,
+        client,
+        new Date(at).toISOString(),
+        new Date(at - KNOWN_CLIENT_MS).toISOString(),
+      );
       const token = await openSession(store, sessionLimits, rider, at);
       return {
         api_token: token,
