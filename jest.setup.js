@@ -13,3 +13,7 @@ process.env.TZ = process.env.TZ || 'Asia/Kathmandu';
 jest.mock('./src/platform/secureStore', () => jest.requireActual('./src/test/memoryStore'));
 // The machine has no native crypto module: UUIDs come from Node's.
 jest.mock('./src/platform/uuid', () => ({ newUuid: () => require('node:crypto').randomUUID() }));
+
+// Icons draw at once. Otherwise each icon asks for its font on mount and sets its state when the
+// (mocked) load resolves, a moment after the test's act() has ended: an act() warning per file.
+jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));

@@ -91,9 +91,8 @@ const OWN_CHECKS = `(minSize) => {
     const role = el.getAttribute('role') || (tag === 'button' || tag === 'a' ? tag : null);
     const name = (el.getAttribute('aria-label') || el.textContent || '').trim();
     if (!role || !name) unnamed.push(describe(el));
-    // Scroll views are focusable for the keyboard but are not touch targets. The header's back
-    // link is the web stand-in for the platform's own back button, which has its own size.
-    if (!role || (el.getAttribute('aria-label') || '').endsWith(', back')) continue;
+    // Scroll views are focusable for the keyboard but are not touch targets.
+    if (!role) continue;
     const box = el.getBoundingClientRect();
     if (box.width < minSize - 0.5 || box.height < minSize - 0.5)
       small.push(describe(el) + ' ' + Math.round(box.width) + 'x' + Math.round(box.height));

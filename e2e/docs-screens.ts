@@ -3,7 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
-import { SCREENS, startHarness } from './harness';
+import { animationsSettled, SCREENS, startHarness } from './harness';
 
 async function main() {
   mkdirSync(SCREENS, { recursive: true });
@@ -12,9 +12,11 @@ async function main() {
     const page = await h.newPage({ deviceScaleFactor: 2 });
     await page.goto('/');
     await page.getByTestId('login-email').waitFor();
+    await animationsSettled(page);
     await page.screenshot({ path: path.join(SCREENS, 'login-en.png') });
 
     await page.getByRole('radio', { name: 'नेपाली' }).click();
+    await animationsSettled(page);
     await page.screenshot({ path: path.join(SCREENS, 'login-ne.png') });
     await page.getByRole('radio', { name: 'English' }).click();
 
@@ -22,6 +24,7 @@ async function main() {
     // Let the figures arrive before the picture is taken.
     await page.getByRole('tablist').waitFor();
     await page.waitForLoadState('networkidle');
+    await animationsSettled(page);
     await page.screenshot({ path: path.join(SCREENS, 'tabs.png') });
     console.log(`Saved login-en.png, login-ne.png and tabs.png in ${SCREENS}`);
   } finally {

@@ -11,6 +11,7 @@ import { startHarness, type Harness } from './harness';
 
 const en = translator('en');
 const ne = translator('ne');
+const LABELLED = 'ZEV-20261225-73051';
 const POSITION = { latitude: 27.6766, longitude: 85.3165, accuracy: 15 };
 
 let harness: Harness;
@@ -38,6 +39,40 @@ before(async () => {
     })),
   );
   for (const code of codes) parcels.push(await server.service.putInBag(rider, code));
+  // One the rider finds by the digits after the last hyphen of its label.
+  const [labelled] = await server.service.importParcels([
+    {
+      number: LABELLED,
+      merchant: 'Everest Books',
+      receiver_name: 'Ram Karki',
+      receiver_address: 'Durbar Marg',
+      receiver_location: 'Kathmandu',
+      receiver_district: 'Kathmandu',
+      receiver_mobile: '9851234567',
+      receiver_mobile1: null,
+      package_order_amount: 900,
+      package_name: 'Books',
+      package_total_items: 2,
+    },
+  ]);
+  parcels.push(await server.service.putInBag(rider, labelled));
+  // Two more for the notice at 320 and 360.
+  const spare = await server.service.importParcels(
+    [4, 5].map((n) => ({
+      number: `E2E-FLD-${n}`,
+      merchant: 'Everest Books',
+      receiver_name: 'Sunita Rai',
+      receiver_address: 'Jawalakhel',
+      receiver_location: 'Lalitpur',
+      receiver_district: 'Lalitpur',
+      receiver_mobile: `984200100${n}`,
+      receiver_mobile1: null,
+      package_order_amount: 2500,
+      package_name: 'Thangka',
+      package_total_items: 1,
+    })),
+  );
+  for (const code of spare) parcels.push(await server.service.putInBag(rider, code));
   page = await harness.newPage({ permissions: ['geolocation'], geolocation: POSITION });
   await harness.signIn(page);
 });
@@ -142,7 +177,7 @@ describe('the code field', () => {
 });
 
 describe('the bag search', () => {
-  it('finds parcels by area and district, and says when nothing matches', async () => {
+  it('finds parcels by area, district and tracking code, and says when nothing matches', async () => {
     await harness.step('search by area', async () => {
       await page.getByRole('tab', { name: en.t('tab.bag') }).click();
       const search = visibleId('bag-search');
@@ -150,6 +185,12 @@ describe('the bag search', () => {
         await search.fill(keyword);
         await visibleId(`bag-row-${parcels[0].id}`).waitFor();
         await page.getByText(en.tc('bag.count', 3), { exact: true }).waitFor();
+      }
+      // By its tracking code: whole, or the last digits a rider reads off the label.
+      for (const keyword of [LABELLED, LABELLED.slice(-5)]) {
+        await search.fill(keyword);
+        await visibleId(`bag-row-${parcels[3].id}`).waitFor();
+        await page.getByText(en.tc('bag.count', 1), { exact: true }).waitFor();
       }
       await search.fill('no such place anywhere');
       await visibleId('bag-empty').getByText(en.t('bag.noMatch')).waitFor();
@@ -180,4 +221,104 @@ describe('in Nepali', () => {
       assert.equal(await lang(), 'en');
     });
   });
+});
+
+// Plain JavaScript run in the page: the interactive controls whose centre, in the window, is
+// covered by the notice, and whether a tap on the notice lands on it.
+const NOTICE_COVERS = `(() => {
+  const notice = document.querySelector('[data-testid="notice"]');
+  const box = notice.getBoundingClientRect();
+  const own = notice.contains(document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2));
+  const covered = [];
+  const controls = document.querySelectorAll(
+    'button, a[href], input, textarea, [role="button"], [role="tab"], [role="radio"], ' +
+      '[role="checkbox"], [role="switch"], [role="link"]',
+  );
+  // Inside every box that clips it: a control scrolled out of its list is not under the notice.
+  const inView = (el, x, y) => {
+    for (let box = el.parentElement; box; box = box.parentElement) {
+      const s = getComputedStyle(box);
+      if (s.overflowX === 'visible' && s.overflowY === 'visible') continue;
+      const r = box.getBoundingClientRect();
+      if (x < r.left || x > r.right || y < r.top || y > r.bottom) return false;
+    }
+    return x >= 0 && y >= 0 && x < innerWidth && y < innerHeight;
+  };
+  for (const el of controls) {
+    if (notice.contains(el)) continue;
+    const r = el.getBoundingClientRect();
+    const x = r.x + r.width / 2;
+    const y = r.y + r.height / 2;
+    if (r.width === 0 || !inView(el, x, y)) continue;
+    if (notice.contains(document.elementFromPoint(x, y)))
+      covered.push((el.getAttribute('aria-label') || el.textContent || el.tagName).trim().slice(0, 40));
+  }
+  return { own, covered };
+})()`;
+
+describe('the notice beside the controls', () => {
+  // Back on the bag, the notice would sit over the date chips at the top; back on Deliver, over
+  // the field and its button.
+  const cases = [
+    { size: { width: 320, height: 640 }, lang: 'ne' as const, index: 4, from: 'bag' },
+    { size: { width: 360, height: 740 }, lang: 'en' as const, index: 5, from: 'deliver' },
+  ];
+  for (const { size, lang, index, from } of cases) {
+    it(`covers none of them and takes its own taps, at ${size.width} in ${lang}`, () =>
+      harness.step(`notice covers nothing ${size.width} ${lang}`, async () => {
+        const t = translator(lang);
+        const small = await harness.newPage({
+          viewport: size,
+          permissions: ['geolocation'],
+          geolocation: POSITION,
+        });
+        await harness.signIn(small);
+        if (lang === 'ne') await small.getByTestId('language-ne').filter({ visible: true }).click();
+        if (from === 'bag') {
+          await small.getByRole('tab', { name: t.t('tab.bag') }).click();
+          await small.getByTestId(`bag-row-${parcels[index].id}`).filter({ visible: true }).click();
+        } else {
+          await small.getByRole('tab', { name: t.t('tab.deliver') }).click();
+          const field = small.getByTestId('deliver-code').filter({ visible: true }).first();
+          await field.fill(parcels[index].number);
+          await field.press('Enter');
+        }
+        await small.getByRole('radio', { name: t.t('attempt.PENDING'), exact: true }).click();
+        await small
+          .getByRole('radio', { name: t.code('reason', 'NOT_READY_TO_PAY'), exact: true })
+          .click();
+        await small.getByTestId('submit').click();
+        await small.getByTestId('notice').filter({ visible: true }).waitFor();
+        const found = (await small.evaluate(NOTICE_COVERS)) as { own: boolean; covered: string[] };
+        assert.deepEqual(found, { own: true, covered: [] });
+        // Scrolled to its end, the screen still shows every control clear of the notice.
+        const last =
+          from === 'bag'
+            ? small.locator('[data-testid^="bag-row-"]').filter({ visible: true }).last()
+            : small.getByRole('button', { name: t.t('deliver.fromBag') });
+        await last.scrollIntoViewIfNeeded();
+        assert.deepEqual(await small.evaluate(NOTICE_COVERS), { own: true, covered: [] });
+      }));
+  }
+});
+
+describe('the header of a stacked screen', () => {
+  it('has a back button a thumb wide, named Back in the rider’s language', () =>
+    harness.step('back button', async () => {
+      await page.goto(`/order/${parcels[0].id}`);
+      for (const t of [en, ne]) {
+        if (t === ne) {
+          await page.goto('/');
+          await visibleId('language-ne').click();
+          await page.goto(`/order/${parcels[0].id}`);
+        }
+        const back = page.getByRole('button', { name: t.t('common.back'), exact: true });
+        await back.waitFor();
+        const box = await back.boundingBox();
+        assert.ok(box && box.width >= 48 && box.height >= 48, JSON.stringify(box));
+        await back.click();
+        await page.getByRole('tablist').waitFor();
+      }
+      await visibleId('language-en').click();
+    }));
 });

@@ -12,7 +12,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { BAG_PAGE_SIZE, fetchBag } from '../src/api/operations';
 import type { AppRelease, DayText, Order, RiderSummary } from '../src/api/records';
 import { collectorFigures, statFigures } from '../src/home/homeFigures';
-import type { Translator } from '../src/i18n/translator';
+import { translator, type Translator } from '../src/i18n/translator';
 import { startServer, type RunningServer } from '../server/src/server';
 
 export const ROOT = path.resolve(__dirname, '..');
@@ -23,8 +23,21 @@ export const SCREENS = path.join(ROOT, 'docs', 'screens');
 type ScreenshotOptions = NonNullable<Parameters<Page['screenshot']>[0]>;
 
 /**
+ * Resolves once every animation of the page that ends has ended (a dialog's fade-in, say); the
+ * spinners that turn for ever are left turning. A string: the test runner's transform would add
+ * helpers the page lacks.
+ */
+export async function animationsSettled(page: Page): Promise<void> {
+  await page.evaluate(`Promise.all(
+    document.getAnimations()
+      .filter((a) => a.effect && a.effect.getComputedTiming().iterations !== Infinity)
+      .map((a) => a.finished.catch(() => undefined)),
+  ).then(() => undefined)`);
+}
+
+/**
  * Retakes a screenshot under docs/screens/, only when ZEV_SCREENS=1, so an ordinary test run
- * leaves the committed pictures alone.
+ * leaves the committed pictures alone. It waits for the screen to stop moving first.
  */
 export async function docsScreenshot(
   page: Page,
@@ -33,6 +46,7 @@ export async function docsScreenshot(
 ): Promise<void> {
   if (process.env.ZEV_SCREENS !== '1') return;
   mkdirSync(SCREENS, { recursive: true });
+  await animationsSettled(page);
   await page.screenshot({ ...options, path: path.join(SCREENS, name) });
 }
 
@@ -58,6 +72,21 @@ export async function signInOnLogin(page: Page, email = DEMO_EMAIL, password = D
   await page.getByTestId('login-password').fill(password);
   await page.getByTestId('login-submit').click();
   await page.getByRole('tablist').waitFor();
+}
+
+/** Signs out from Home, by its button and the dialog's, and resolves once the login shows. */
+export async function signOutOnHome(page: Page) {
+  const en = translator('en');
+  await page.getByRole('tab', { name: en.t('tab.home') }).click();
+  await page
+    .getByRole('button', { name: en.t('home.logout') })
+    .first()
+    .click();
+  // The home screen asks first; its dialog has a button of the same name.
+  const dialog = page.getByTestId('alert');
+  await dialog.waitFor();
+  await dialog.getByRole('button', { name: en.t('home.logout') }).click();
+  await page.getByTestId('login-email').waitFor();
 }
 
 /** The first drawn element with the test id that is visible (hidden tabs stay mounted). */

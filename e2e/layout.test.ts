@@ -1,7 +1,8 @@
 // Layout audit: every screen and state, on the two smallest phones riders carry, in both
 // languages, drawn with a real Devanagari font. Nothing may end past the right edge, nothing may
 // scroll sideways, no text may be cut at its top or bottom or by a box that hides overflow (a text
-// cut short with an ellipsis on purpose is fine), and every target is at least 48 x 48.
+// cut short with an ellipsis on purpose is fine), no placeholder or typed text is wider than its
+// field, and every target, the header's back button too, is at least 48 x 48.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -118,14 +119,29 @@ const LAYOUT_CHECK = `(minSize) => {
     }
   }
 
+  // A field's placeholder, or the text typed into it, against the field's content box: an input
+  // draws one line and cuts what does not fit, with no text node to see.
+  const measure = document.createElement('canvas').getContext('2d');
+  for (const el of document.body.querySelectorAll('input')) {
+    if (!drawn(el) || el.type === 'password' || el.type === 'hidden') continue;
+    const shown = el.value || el.placeholder;
+    if (!shown) continue;
+    const s = getComputedStyle(el);
+    measure.font = s.font;
+    measure.letterSpacing = s.letterSpacing === 'normal' ? '0px' : s.letterSpacing;
+    const need = measure.measureText(shown).width;
+    const room = el.clientWidth - parseFloat(s.paddingLeft) - parseFloat(s.paddingRight);
+    if (need > room + 0.5)
+      problems.push((el.value ? 'typed text' : 'placeholder') + ' cut (' + Math.ceil(need) + ' > ' +
+        Math.floor(room) + '): ' + (el.getAttribute('data-testid') || '') + ' "' + shown + '"');
+  }
+
   const controls = document.querySelectorAll(
     'button, a[href], input, textarea, [role="button"], [role="tab"], [role="radio"], ' +
       '[role="checkbox"], [role="switch"], [role="link"]',
   );
   for (const el of controls) {
     if (!drawn(el)) continue;
-    // The header's back link stands in for the platform's own back button.
-    if ((el.getAttribute('aria-label') || '').endsWith(', back')) continue;
     const box = el.getBoundingClientRect();
     if (box.width < minSize - 0.5 || box.height < minSize - 0.5)
       problems.push('target ' + Math.round(box.width) + 'x' + Math.round(box.height) + ': ' + describe(el));

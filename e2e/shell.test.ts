@@ -8,6 +8,7 @@ import {
   DEMO_EMAIL,
   DEMO_PASSWORD,
   signInOnLogin,
+  signOutOnHome,
   startHarness,
   visible,
   type Harness,
@@ -16,17 +17,6 @@ import {
 const en = translator('en');
 const BIKASH = 'bikash.thapa@example.com';
 const ne = translator('ne');
-
-async function logOut(page: Page) {
-  await page
-    .getByRole('button', { name: en.t('home.logout') })
-    .first()
-    .click();
-  // The home screen asks first; its dialog has a button of the same name.
-  const dialog = page.getByTestId('alert');
-  await dialog.waitFor();
-  await dialog.getByRole('button', { name: en.t('home.logout') }).click();
-}
 
 const text = (page: Page, testId: string) => page.getByTestId(testId).innerText();
 
@@ -61,7 +51,7 @@ describe('app shell', () => {
       await page.getByRole('tablist').waitFor();
       assert.equal(await page.getByTestId('login-email').count(), 0);
 
-      await logOut(page);
+      await signOutOnHome(page);
       await page.getByTestId('login-email').waitFor();
       assert.equal(await page.getByRole('tablist').count(), 0);
       await page.reload();
@@ -153,7 +143,7 @@ describe('app shell', () => {
       });
       await h.signIn(page);
       await arrived;
-      await logOut(page);
+      await signOutOnHome(page);
       await signInOnLogin(page, BIKASH);
       // The server refuses the first rider's token only now, long after the sign-out.
       await held!
@@ -240,6 +230,47 @@ describe('required update', () => {
       await page.goto('/bag');
       await page.getByTestId('update-required').waitFor();
       assert.equal(await page.getByRole('tablist').count(), 0);
+      assert.equal(await page.getByTestId('login-email').count(), 0);
+    }));
+
+  it('stays through a re-check that fails, an hour later when the rider comes back', () =>
+    h.step('update through a failed re-check', async () => {
+      const page = await h.newPage();
+      // Counts the release checks the page has seen end, whichever way they ended.
+      await page.addInitScript(`window.__checksEnded = 0;
+        const send = window.fetch;
+        window.fetch = (...args) => {
+          const sent = send(...args);
+          if (!String(args[0]).includes('/download/rider-app/version')) return sent;
+          return sent.finally(() => { window.__checksEnded += 1; });
+        };`);
+      const checksEnded = (n: number) =>
+        page.waitForFunction(
+          (count) => (window as unknown as { __checksEnded: number }).__checksEnded >= count,
+          n,
+        );
+      // Time runs as usual until the test moves it on.
+      await page.clock.install();
+      await page.goto('/');
+      await page.getByTestId('update-required').waitFor();
+      await checksEnded(1);
+      // Whether the update screen went away at any moment from here on.
+      await page.evaluate(`window.__updateLeft = false;
+        new MutationObserver(() => {
+          if (!document.querySelector('[data-testid="update-required"]')) window.__updateLeft = true;
+        }).observe(document.body, { childList: true, subtree: true });`);
+      await page.route('**/download/rider-app/version', (route) => route.abort('connectionfailed'));
+      const comeBack = () => page.evaluate("window.dispatchEvent(new Event('visibilitychange'))");
+      await page.clock.fastForward('01:00:01');
+      await comeBack();
+      // The re-check and its one retry fail.
+      await checksEnded(3);
+      // A marker: the check is asked again only once it has failed for good, so by the end of
+      // this one its failure has been drawn.
+      await comeBack();
+      await checksEnded(4);
+      assert.equal(await page.evaluate('window.__updateLeft'), false);
+      assert.equal(await page.getByTestId('update-required').count(), 1);
       assert.equal(await page.getByTestId('login-email').count(), 0);
     }));
 });

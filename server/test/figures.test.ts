@@ -216,15 +216,21 @@ describe('put in bag', () => {
 });
 
 describe('bag search', () => {
-  it('matches name, phones and address, case-insensitively, wildcards as plain characters', async () => {
+  it('matches code, name, phones and address, case-insensitively, wildcards as plain characters', async () => {
     clock = local('2025-07-21', '09:00');
     const [a, b] = await service.importParcels([
       {
+        number: 'ZEV-20250721-61002',
         receiver_name: 'Hari 50%_Off\\Shop',
         receiver_mobile: '9841111111',
         receiver_address: 'Lazimpat',
       },
-      { receiver_name: 'Harixy', receiver_mobile1: '9852222222', receiver_address: 'Gyaneshwor' },
+      {
+        number: 'ZEV-20250721-73005',
+        receiver_name: 'Harixy',
+        receiver_mobile1: '9852222222',
+        receiver_address: 'Gyaneshwor',
+      },
     ]);
     await service.putInBag(rider, a);
     await service.putInBag(rider, b);
@@ -252,6 +258,14 @@ describe('bag search', () => {
       ['9852222222', [b]],
       ['GYANESH', [b]],
       ['lazimpat gyan', []],
+      // The tracking code, whole, by the digits after its last hyphen, or any part of it.
+      ['ZEV-20250721-61002', [a]],
+      ['zev-20250721-61002', [a]],
+      ['61002', [a]],
+      ['1-73', [b]],
+      ['20250721', [a, b]],
+      // A keyword never spans the code and the name.
+      ['02hari', []],
     ];
     for (const [keyword, expected] of cases)
       assert.deepEqual(await find(keyword), [...expected].sort(), keyword);

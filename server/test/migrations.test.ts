@@ -35,8 +35,8 @@ async function checkUpgraded(store: Store) {
   assert.equal((await store.orderByNumber('ZEV-OLD-2'))?.status, 'ACTIVE');
   // A session from before counts as last used at its sign-in.
   assert.equal((await store.riderBySession('old-token'))?.session_used_at, AT);
-  // A parcel bagged before is found by its receiver's area and district too.
-  for (const keyword of ['Hari', 'kirtipur', 'KATHMANDU']) {
+  // A parcel bagged before is found by its receiver's area and district and by its code too.
+  for (const keyword of ['Hari', 'kirtipur', 'KATHMANDU', 'ZEV-OLD-3', 'old-3']) {
     const bag = await store.bagPage({
       riderId: 1,
       start: '2025-07-01T00:00:00.000Z',

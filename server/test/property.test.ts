@@ -1,17 +1,22 @@
 // Whatever arrives, the server answers with a JSON envelope and a 4xx at worst, never a 5xx.
 import assert from 'node:assert/strict';
-import { after, before, it } from 'node:test';
+import { it } from 'node:test';
 import * as fc from 'fast-check';
 import { DEMO, loginToken, send, startTestServer, OFFICE_KEY, type TestServer } from './helpers';
 
-let server: TestServer;
-let token: string;
-
-before(async () => {
-  server = await startTestServer({ officeKey: OFFICE_KEY });
-  token = await loginToken(server, DEMO.email);
-});
-after(() => server.close());
+/**
+ * Runs `body` against a server of its own: the fuzz test's keyless office requests fill the
+ * office key's throttle, and a test after it on the same server would meet 429 where it expects
+ * its own refusal.
+ */
+async function withOwnServer(body: (server: TestServer, token: string) => Promise<void>) {
+  const server = await startTestServer({ officeKey: OFFICE_KEY });
+  try {
+    await body(server, await loginToken(server, DEMO.email));
+  } finally {
+    await server.close();
+  }
+}
 
 const ROUTES = [
   '/riderapi/login',
@@ -144,81 +149,84 @@ const request = fc.record({
   officeKey: fc.boolean(),
 });
 
-it('answers any request to any route with JSON and without a server fault', async () => {
-  await fc.assert(
-    fc.asyncProperty(request, async (r) => {
-      const path =
-        r.route.replace('{id}', r.id).replace('{code}', r.code).replace('{text}', r.text) + r.query;
-      const headers: Record<string, string> = {};
-      if (r.auth === 'valid') headers.apikey = token;
-      if (r.auth === 'junk') headers.apikey = 'x'.repeat(40);
-      if (r.officeKey) headers['x-office-key'] = OFFICE_KEY;
-      const withBody = r.body !== undefined && r.method !== 'GET';
-      if (withBody && r.contentType) headers['content-type'] = r.contentType;
-      const response = await fetch(server.url + path, {
-        method: r.method,
-        headers,
-        body: withBody ? r.body : undefined,
-      });
-      const text = await response.text();
-      assert.ok(response.status < 500, `${r.method} ${path} gave ${response.status}: ${text}`);
-      assert.match(
-        response.headers.get('content-type') ?? '',
-        /^application\/json/,
-        `${r.method} ${path}`,
-      );
-      const parsed = JSON.parse(text) as unknown;
-      if (response.status >= 400) {
-        const e = parsed as { status?: unknown; message?: unknown };
-        assert.equal(e.status, 'error', text);
-        assert.equal(typeof e.message, 'string', text);
-        assert.ok(!/\bat .*\.ts:\d+/.test(text), 'no stack trace');
-      }
-    }),
-    { numRuns: 400 },
-  );
-  // The server is still serving.
-  assert.equal((await send(server, 'GET', '/riderapi/constants', { token })).status, 200);
-});
+it('answers any request to any route with JSON and without a server fault', () =>
+  withOwnServer(async (server, token) => {
+    await fc.assert(
+      fc.asyncProperty(request, async (r) => {
+        const path =
+          r.route.replace('{id}', r.id).replace('{code}', r.code).replace('{text}', r.text) +
+          r.query;
+        const headers: Record<string, string> = {};
+        if (r.auth === 'valid') headers.apikey = token;
+        if (r.auth === 'junk') headers.apikey = 'x'.repeat(40);
+        if (r.officeKey) headers['x-office-key'] = OFFICE_KEY;
+        const withBody = r.body !== undefined && r.method !== 'GET';
+        if (withBody && r.contentType) headers['content-type'] = r.contentType;
+        const response = await fetch(server.url + path, {
+          method: r.method,
+          headers,
+          body: withBody ? r.body : undefined,
+        });
+        const text = await response.text();
+        assert.ok(response.status < 500, `${r.method} ${path} gave ${response.status}: ${text}`);
+        assert.match(
+          response.headers.get('content-type') ?? '',
+          /^application\/json/,
+          `${r.method} ${path}`,
+        );
+        const parsed = JSON.parse(text) as unknown;
+        if (response.status >= 400) {
+          const e = parsed as { status?: unknown; message?: unknown };
+          assert.equal(e.status, 'error', text);
+          assert.equal(typeof e.message, 'string', text);
+          assert.ok(!/\bat .*\.ts:\d+/.test(text), 'no stack trace');
+        }
+      }),
+      { numRuns: 400 },
+    );
+    // The server is still serving.
+    assert.equal((await send(server, 'GET', '/riderapi/constants', { token })).status, 200);
+  }));
 
-it('refuses malformed requests with their own 4xx', async () => {
-  const cases: [string, string, { body?: string; headers?: Record<string, string> }, number][] = [
-    ['POST', '/riderapi/login', { body: '{"_username":' }, 400],
-    [
-      'POST',
-      '/riderapi/login',
-      { body: JSON.stringify({ _username: 'a', _password: 'x'.repeat(70 * 1024) }) },
-      413,
-    ],
-    ['POST', '/riderapi/login', { body: 'a=b', headers: { 'content-type': 'text/plain' } }, 415],
-    ['POST', '/riderapi/login', { body: JSON.stringify({ _username: DEMO.email }) }, 400],
-    [
-      'POST',
-      '/riderapi/login',
-      { body: JSON.stringify({ _username: DEMO.email, _password: 'p', extra: 1 }) },
-      400,
-    ],
-    ['GET', '/riderapi/orders?assigned=1&from=2025-07-01&to=2025-07-02&page=0', {}, 400],
-    ['GET', '/riderapi/orders?assigned=1&from=2025-07-01&to=2025-07-02&per_page=101', {}, 400],
-    ['GET', '/riderapi/orders?assigned=1&from=2025-07-03&to=2025-07-02', {}, 400],
-    ['GET', '/riderapi/orders?assigned=1&from=2025-07-01&to=2025-07-01&from=2025-07-01', {}, 400],
-    ['GET', '/riderapi/summary?from=2025-02-29&to=2025-03-01', {}, 400],
-    ['GET', '/riderapi/summary?from=2025-07-01', {}, 400],
-    ['GET', '/riderapi/orders/1.5', {}, 400],
-    ['GET', '/riderapi/orders/-3/attempts', {}, 400],
-    ['GET', '/riderapi/orders/%E0%A4', {}, 400],
-    ['POST', '/riderapi/orders/1/attempts', { body: '[]' }, 400],
-    ['GET', '/riderapi/nothing-here', {}, 404],
-    ['GET', '/office/waiting', { headers: { 'x-office-key': 'wrong' } }, 401],
-  ];
-  for (const [method, path, options, status] of cases) {
-    const headers = {
-      apikey: token,
-      ...(options.body ? { 'content-type': 'application/json' } : {}),
-      ...options.headers,
-    };
-    const r = await send(server, method, path, { body: options.body, headers });
-    assert.equal(r.status, status, `${method} ${path}: ${r.text}`);
-    assert.equal((r.body as { status: string }).status, 'error');
-  }
-});
+it('refuses malformed requests with their own 4xx', () =>
+  withOwnServer(async (server, token) => {
+    const cases: [string, string, { body?: string; headers?: Record<string, string> }, number][] = [
+      ['POST', '/riderapi/login', { body: '{"_username":' }, 400],
+      [
+        'POST',
+        '/riderapi/login',
+        { body: JSON.stringify({ _username: 'a', _password: 'x'.repeat(70 * 1024) }) },
+        413,
+      ],
+      ['POST', '/riderapi/login', { body: 'a=b', headers: { 'content-type': 'text/plain' } }, 415],
+      ['POST', '/riderapi/login', { body: JSON.stringify({ _username: DEMO.email }) }, 400],
+      [
+        'POST',
+        '/riderapi/login',
+        { body: JSON.stringify({ _username: DEMO.email, _password: 'p', extra: 1 }) },
+        400,
+      ],
+      ['GET', '/riderapi/orders?assigned=1&from=2025-07-01&to=2025-07-02&page=0', {}, 400],
+      ['GET', '/riderapi/orders?assigned=1&from=2025-07-01&to=2025-07-02&per_page=101', {}, 400],
+      ['GET', '/riderapi/orders?assigned=1&from=2025-07-03&to=2025-07-02', {}, 400],
+      ['GET', '/riderapi/orders?assigned=1&from=2025-07-01&to=2025-07-01&from=2025-07-01', {}, 400],
+      ['GET', '/riderapi/summary?from=2025-02-29&to=2025-03-01', {}, 400],
+      ['GET', '/riderapi/summary?from=2025-07-01', {}, 400],
+      ['GET', '/riderapi/orders/1.5', {}, 400],
+      ['GET', '/riderapi/orders/-3/attempts', {}, 400],
+      ['GET', '/riderapi/orders/%E0%A4', {}, 400],
+      ['POST', '/riderapi/orders/1/attempts', { body: '[]' }, 400],
+      ['GET', '/riderapi/nothing-here', {}, 404],
+      ['GET', '/office/waiting', { headers: { 'x-office-key': 'wrong' } }, 401],
+    ];
+    for (const [method, path, options, status] of cases) {
+      const headers = {
+        apikey: token,
+        ...(options.body ? { 'content-type': 'application/json' } : {}),
+        ...options.headers,
+      };
+      const r = await send(server, method, path, { body: options.body, headers });
+      assert.equal(r.status, status, `${method} ${path}: ${r.text}`);
+      assert.equal((r.body as { status: string }).status, 'error');
+    }
+  }));

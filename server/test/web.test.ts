@@ -138,3 +138,28 @@ it('answers app routes with index.html and unknown files or API paths with a JSO
     assert.equal((r.body as { status: string }).status, 'error', url);
   }
 });
+
+it('answers a page a browser opens with the app, never with a JSON message', async () => {
+  const BROWSER = 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8';
+  for (const route of ['/order/1.5', '/order/1e1', '/missing.js', '/logo.png']) {
+    const r = await send(server, 'GET', route, { headers: { accept: BROWSER } });
+    assert.equal(r.status, 200, route);
+    assert.equal(r.text, INDEX, route);
+  }
+  // The same paths fetched by a script or an image stay a 404.
+  const r = await send(server, 'GET', '/order/1.5', { headers: { accept: '*/*' } });
+  assert.equal(r.status, 404);
+  // The API is no page of the app, whoever asks.
+  const api = await send(server, 'GET', '/riderapi/nope', { headers: { accept: BROWSER } });
+  assert.equal((api.body as { status: string }).status, 'error');
+  // With no app built, the browser gets the words as a page.
+  const bare = await startTestServer({ seed: 'never' });
+  try {
+    const none = await send(bare, 'GET', '/order/12', { headers: { accept: BROWSER } });
+    assert.equal(none.status, 404);
+    assert.match(none.headers.get('content-type') ?? '', /text\/html/);
+    assert.match(none.text, /<p>The web app is not built here: run &#34;npm run build:web&#34;/);
+  } finally {
+    await bare.close();
+  }
+});

@@ -3,9 +3,9 @@ import { QueryClient } from '@tanstack/react-query';
 
 import { isApiError } from './errors';
 import { releaseKey } from './queries/release';
-import { endSessionEpoch, sessionEpoch } from './sessionEpoch';
+import { endSessionEpoch, sessionScope, type InSession } from './sessionEpoch';
 
-export { sessionEpoch };
+export { sessionScope, type InSession };
 
 let appClient: QueryClient | undefined;
 

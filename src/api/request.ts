@@ -2,7 +2,7 @@
 import { isObject } from '@zev/contract/rules';
 import { apiBaseUrl, REQUEST_TIMEOUT_MS } from './config';
 import { ApiError, NETWORK_MESSAGE, UNAUTHORIZED_MESSAGE } from './errors';
-import { sessionEpoch } from './sessionEpoch';
+import { sessionScope, type InSession } from './sessionEpoch';
 
 export interface RequestOptions {
   /** Default "GET". */
@@ -90,13 +90,13 @@ export function toApiError(
   response: Pick<Response, 'status' | 'headers'>,
   body: unknown,
   carriedToken: boolean,
-  sentInEpoch: number = sessionEpoch(),
+  sentInSession: InSession = sessionScope(),
 ): ApiError {
   const message = bodyMessage(body);
   switch (response.status) {
     case 401: {
       const handler = unauthorizedHandler;
-      if (carriedToken && handler && sentInEpoch === sessionEpoch()) {
+      if (carriedToken && handler && sentInSession()) {
         try {
           handler();
         } catch {
@@ -140,7 +140,7 @@ export async function apiRequest(path: string, options: RequestOptions = {}): Pr
     signal,
     idempotencyKey,
   } = options;
-  const sentInEpoch = sessionEpoch();
+  const sentInSession = sessionScope();
   const carriedToken = typeof token === 'string' && token !== '';
 
   const headers: Record<string, string> = { Accept: 'application/json' };
@@ -171,5 +171,5 @@ export async function apiRequest(path: string, options: RequestOptions = {}): Pr
 
   const parsed = await readJson(response);
   if (response.status >= 200 && response.status <= 299) return parsed;
-  throw toApiError(response, parsed, carriedToken, sentInEpoch);
+  throw toApiError(response, parsed, carriedToken, sentInSession);
 }

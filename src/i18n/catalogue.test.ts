@@ -16,8 +16,8 @@ const placeholders = (text: string): string[] =>
   [...text.matchAll(/\{([A-Za-z0-9_]+)\}/g)].map((m) => m[1]).sort();
 
 describe('the catalogues', () => {
-  it('have the same 201 keys', () => {
-    expect(keys).toHaveLength(201);
+  it('have the same 202 keys', () => {
+    expect(keys).toHaveLength(202);
     expect(Object.keys(ne).sort()).toEqual([...keys].sort());
   });
 
@@ -30,6 +30,13 @@ describe('the catalogues', () => {
       expect(keys).toContain(`${stem}.one`);
       expect(keys).toContain(`${stem}.other`);
     }
+  });
+
+  it('write Nepali postpositions joined to the Nepali word before them', () => {
+    // After a placeholder or a Latin name ("{name} लाई", "ZEV मा") the space stays.
+    const postpositions = ['लाई', 'को', 'का', 'की', 'मा', 'बाट', 'देखि', 'सम्म', 'सँग', 'अनुसार'];
+    const loose = new RegExp(`[\\u0900-\\u097F] (${postpositions.join('|')})(?=[\\s।,?)]|$)`, 'u');
+    expect(keys.filter((k) => loose.test(ne[k])).map((k) => `${k}: ${ne[k]}`)).toEqual([]);
   });
 
   it('give the Nepali text exactly the placeholders of the English one', () => {

@@ -145,6 +145,7 @@ export const en = {
   'order.inBagSince': 'In bag since',
   'order.payment': 'Payment',
   'order.notRecorded': 'Not recorded',
+  'order.notFound': 'There is no such parcel. Open it from your bag or by its tracking number.',
   'order.closed': 'This parcel is closed. If something is wrong, tell the office; they correct it.',
   'order.attempts': 'Attempts',
   'order.deliveredTo': 'Delivered to {name}',

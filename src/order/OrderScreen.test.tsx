@@ -67,19 +67,29 @@ describe('OrderScreen', () => {
     ['a word', 'abc'],
     ['an empty text', ''],
     ['a missing parameter', undefined],
-  ])('never fetches for %s and keeps showing the spinner', async (_label, id) => {
+    ['a hexadecimal number', '0x3C'],
+    ['an exponent', '1e1'],
+  ])('never fetches for %s and says there is no such parcel', async (_label, id) => {
     renderWithProviders(<OrderScreen id={id} />);
-    expect(await screen.findByTestId('pending')).toBeTruthy();
+    expect(await screen.findByText(en.t('order.notFound'))).toBeTruthy();
     // A marker round trip: a fetch started by the mount would have arrived before its answer.
     await markerRoundTrip();
     expect(gets().filter((url) => url.startsWith('/riderapi/orders'))).toEqual([]);
-    expect(screen.getByTestId('pending')).toBeTruthy();
+    expect(screen.queryByTestId('pending')).toBeNull();
   });
 
   it.each<[string | string[] | undefined, number]>([
     ['42', 42],
-    [' 42 ', 42],
+    ['9007199254740991', 9007199254740991],
     [['7', '8'], 7],
+    [' 42 ', NaN],
+    ['042', NaN],
+    ['0', NaN],
+    ['-5', NaN],
+    ['+5', NaN],
+    ['1.5', NaN],
+    ['1e1', NaN],
+    ['0x3C', NaN],
     ['4x', NaN],
     ['', NaN],
   ])('reads the parameter %p as %p', (param, id) => {

@@ -2,7 +2,6 @@ import { useQueryClient } from '@tanstack/react-query';
 import { useEffect, useRef } from 'react';
 
 import { applyAttemptResult, useRecordAttempt } from '../api/queries/attempts';
-import { sessionEpoch } from '../api/queryClient';
 import type { AttemptPayload, DeliveryRules, Order } from '../api/records';
 import { settles, submissionFor, type Submission } from '../api/submission';
 import { resetCalls } from '../attempts/calls';
@@ -62,17 +61,20 @@ export function useAttemptPost({ order, rules, onDone, onRefused }: AttemptPostO
     },
     onSuccess: (result, { form }, context) => {
       open.current = null;
-      hapticSuccess();
+      // After a sign-out in the meantime, the haptic, the notice, the alert and the way back
+      // belong to nobody; the calls counted for this attempt are spent all the same.
+      const current = !context || context.inSession();
+      if (current) hapticSuccess();
       resetCalls(order.id);
       void applyAttemptResult(queryClient, order.id, result, context);
-      // After a sign-out in the meantime, the alert and the way back belong to nobody.
-      if (context && context.epoch !== sessionEpoch()) return;
+      if (!current) return;
       showNotice(recordedLine(order, form, rules, t));
       if (result.return_due) showAlert(t.t('order.returnTitle'), t.t('order.returnBody'));
       if (mounted.current) onDone?.();
     },
-    onError: (failure) => {
+    onError: (failure, context) => {
       if (settles(failure)) open.current = null;
+      if (context && !context.inSession()) return;
       hapticError();
       const found = refusalErrors(failure);
       if (found) onRefused(found);

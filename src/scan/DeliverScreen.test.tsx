@@ -9,10 +9,9 @@ import {
 } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
+import { setApiBaseUrl } from '../api/config';
 import { useOrder } from '../api/queries/order';
 import { clearServerState } from '../api/queryClient';
-
-import { setApiBaseUrl } from '../api/config';
 import { installNodeFetch } from '../test/fakeApi';
 import { hapticError, hapticSuccess } from '../platform/haptics';
 import { createProviders, TEST_TOKEN } from '../test/render';
@@ -185,8 +184,9 @@ describe('opening the parcel found', () => {
     fireEvent.changeText(field(), 'ZEV-12345678-7');
     fireEvent.press(openButton());
 
-    // Shown while its own read is still held back by the server.
-    await server.requests(2);
+    // Shown while its own read is still held back by the server. The lookup's answer navigates
+    // while the requests travel: inside act.
+    await act(() => server.requests(2));
     expect(await screen.findByText('Sita Sharma (refreshing)')).toBeTruthy();
     expect(screen.queryByText('Loading parcel')).toBeNull();
     expect(server.received.map((r) => r.url)).toEqual([
@@ -197,19 +197,23 @@ describe('opening the parcel found', () => {
     expect(await screen.findByText('Sita Sharma Karki')).toBeTruthy();
   });
 
-  it('leaves the cache alone when the rider signed out while the lookup ran', async () => {
+  it('opens nothing, writes nothing and gives no haptic when the rider signed out while the lookup ran', async () => {
     server.answer('ZEV-12345678-7', found(42));
     const release = server.hold('ZEV-12345678-7');
-    const { queryClient } = renderScreen();
+    const view = renderScreen();
     await screen.findByText('Deliver');
     fireEvent.changeText(field(), 'ZEV-12345678-7');
     fireEvent.press(openButton());
     await server.requests(1);
-    clearServerState(queryClient);
+    // What a sign-out does to the cache; the screen stays up here, so the lookup's end is seen.
+    clearServerState(view.queryClient);
     release();
-    // The cache is written, if at all, in the same step as the success haptic.
-    await waitFor(() => expect(hapticSuccess).toHaveBeenCalledTimes(1));
-    expect(queryClient.getQueryData(['order', 42])).toBeUndefined();
+    await waitFor(() => expect(openButton()).toBeEnabled());
+    expect(view.queryClient.getQueryData(['order', 42])).toBeUndefined();
+    expect(view.getPathname()).toBe('/deliver');
+    expect(screen.queryByText('Parcel screen 42')).toBeNull();
+    expect(hapticSuccess).not.toHaveBeenCalled();
+    expect(field().props.value).toBe('ZEV-12345678-7');
   });
 });
 

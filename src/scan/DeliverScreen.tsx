@@ -6,7 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { findOrderByCode } from '../api/operations';
 import { primeOrder } from '../api/queries/order';
-import { sessionEpoch } from '../api/sessionEpoch';
+import { sessionScope } from '../api/sessionEpoch';
 import { useT } from '../i18n/LanguageProvider';
 import { hapticError, hapticSuccess } from '../platform/haptics';
 import { useSession } from '../session';
@@ -33,15 +33,18 @@ export function DeliverScreen() {
       setRunning(true);
       setErrorLine(null);
       clearNotice();
-      const epoch = sessionEpoch();
+      const inSession = sessionScope();
       try {
         const order = await findOrderByCode(token, code);
+        // A rider who signed out meanwhile gets no parcel screen in the next session.
+        if (!inSession()) return;
         hapticSuccess();
         setTyped('');
         // One round trip: the parcel screen shows the found order and refreshes it behind it.
-        primeOrder(client, order, epoch);
+        primeOrder(client, order, inSession);
         router.push({ pathname: '/order/[id]', params: { id: String(order.id) } });
       } catch (error) {
+        if (!inSession()) return;
         hapticError();
         setErrorLine(codeLine(code, t.error(error, 'deliver.failed')));
       } finally {

@@ -1,6 +1,7 @@
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
 import { setApiBaseUrl } from '../api/config';
+import { clearServerState } from '../api/queryClient';
 import { installNodeFetch } from '../test/fakeApi';
 import { hapticError, hapticSuccess } from '../platform/haptics';
 import { createProviders, TEST_TOKEN } from '../test/render';
@@ -183,7 +184,8 @@ it('draws again only the row whose answer came', async () => {
   renderScreen();
   await screen.findByText('Put in bag');
   for (const code of ['ROW-1', 'ROW-2', 'ROW-3']) typeAndAdd(code);
-  await server.requests(3);
+  // The list draws its new rows in batches while the requests travel: inside act.
+  await act(() => server.requests(3));
 
   // Every row draws one state icon: count the row icons drawn from here on.
   const rowIcons = new Set(['checkmark-circle', 'close-circle', 'time-outline']);
@@ -208,7 +210,7 @@ describe('PutInBagScreen scanned labels', () => {
     act(() => {
       fakeCamera.read('ZEV-20250717-1');
     });
-    await server.requests(1);
+    await act(() => server.requests(1));
     act(() => {
       fakeCamera.read('ZEV-20250717-2');
       fakeCamera.read('zev-20250717-1');
@@ -250,4 +252,23 @@ describe('PutInBagScreen list cap', () => {
     expect(screen.queryByText(/Late Receiver/)).toBeNull();
     expect(lineCodes()[0]).toBe('CODE-100');
   }, 90_000);
+});
+
+it('settles the line of an answer that comes after a sign-out, and nothing of the next session', async () => {
+  server.answer('ZEV-12345678-7', parcel({ receiver_name: 'Customer A' }));
+  const release = server.hold('ZEV-12345678-7');
+  const { queryClient } = renderScreen();
+  await screen.findByText('Put in bag');
+  typeAndAdd('ZEV-12345678-7');
+  await act(() => server.requests(1));
+
+  // What a sign-out does; then the next rider's figures are in the cache.
+  clearServerState(queryClient);
+  queryClient.setQueryData(['summary', '2025-07-17', '2025-07-17'], { shown: true });
+  release();
+  expect(await screen.findByText(/^Customer A/)).toBeTruthy();
+  expect(hapticSuccess).not.toHaveBeenCalled();
+  expect(queryClient.getQueryState(['summary', '2025-07-17', '2025-07-17'])?.isInvalidated).toBe(
+    false,
+  );
 });

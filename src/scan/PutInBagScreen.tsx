@@ -4,6 +4,7 @@ import { FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-nat
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { putInBag } from '../api/operations';
+import { sessionScope } from '../api/sessionEpoch';
 import { refreshRiderData } from '../api/queries/refresh';
 import { useT } from '../i18n/LanguageProvider';
 import { hapticError, hapticSuccess } from '../platform/haptics';
@@ -47,18 +48,21 @@ export function PutInBagScreen() {
       setResults((list) =>
         addResult(list, { key, code, state: 'working', detail: t.t('putIn.adding') }),
       );
+      const inSession = sessionScope();
       let detail: string;
       try {
         detail = parcelDetail(await putInBag(token, code), t);
       } catch (error) {
         const message = t.error(error, 'putIn.failed');
         setResults((list) => settleResult(list, key, 'error', message));
-        hapticError();
+        if (inSession()) hapticError();
         return;
       } finally {
         working.current.delete(code);
       }
+      // The line is this screen's own; the haptic and the next session's figures are not.
       setResults((list) => settleResult(list, key, 'ok', detail));
+      if (!inSession()) return;
       hapticSuccess();
       refreshRiderData(queryClient).catch(() => undefined);
     },

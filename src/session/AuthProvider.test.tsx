@@ -371,6 +371,8 @@ describe('the session and the cache', () => {
       return { status: 401, body: { message: 'Token revoked.' }, after: refusal.promise };
     };
     start(storedAsha, { ui: <App /> });
+    // Seen signed in first: the restore's state change then lands inside the wait's act().
+    await screen.findByText('signed-in');
     await arrived.promise;
     await act(() => auth().signOut());
     await act(() => auth().signIn(BIKASH.email, 'bikash-secret'));
@@ -404,6 +406,8 @@ describe('the session and the cache', () => {
       return { hang: true, onClose: closed.resolve };
     };
     start(storedAsha, { ui: <App /> });
+    // Seen signed in first: the restore's state change then lands inside the wait's act().
+    await screen.findByText('signed-in');
     await arrived.promise;
     await act(() => auth().signOut());
     // The held exchange is given up by the app, not left to its 20 s time-out.

@@ -16,6 +16,7 @@ import type { Rider, RiderConstants } from '../api/records';
 import { setUnauthorizedHandler } from '../api/request';
 import { closeAlerts } from '../platform/alert';
 import { closeDatePicker } from '../platform/datePicker';
+import { clearNotice } from '../ui/Notice';
 import { restoreSession } from './restore';
 import { riderStorage, settleAll, tokenStorage } from './storage';
 
@@ -55,6 +56,8 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     // would act for a rider who is gone.
     closeAlerts();
     closeDatePicker();
+    // A confirmation names a parcel and an amount of the rider who has gone.
+    clearNotice();
     if (alive.current) setState(SIGNED_OUT);
   }, [queryClient]);
 

@@ -359,6 +359,29 @@ describe('required update', () => {
     expect(screen.getByTestId('update-required')).toBeTruthy();
   });
 
+  it('stays up when a later check fails, until a check that succeeds lifts it', async () => {
+    release = () => ({ body: blocking });
+    renderRouter(routes(), { initialUrl: '/' });
+    expect(await screen.findByTestId('update-required', {}, { timeout: 5000 })).toBeTruthy();
+    const query = () => getQueryClient().getQueryState(['app-release']);
+    const recheck = () =>
+      act(() => {
+        void getQueryClient().refetchQueries({ queryKey: ['app-release'] });
+      });
+
+    release = () => ({ status: 503, body: { status: 'error', message: 'Down for a moment' } });
+    recheck();
+    // The check and its one retry both fail (waitFor moves the router's fake timers on).
+    await waitFor(() => expect(query()?.status).toBe('error'), { timeout: 5000 });
+    expect(query()?.fetchFailureCount).toBe(2);
+    expect(screen.getByTestId('update-required')).toBeTruthy();
+    expect(screen.queryByTestId('login-email')).toBeNull();
+
+    release = () => ({ body: { ...blocking, min_version_code: 1 } });
+    recheck();
+    expect(await screen.findByTestId('login-email', {}, { timeout: 5000 })).toBeTruthy();
+  });
+
   it('takes over the login screen when the answer comes late', async () => {
     release = () => ({
       body: { ...blocking, version_name: '1.5.0' },

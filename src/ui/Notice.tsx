@@ -1,8 +1,8 @@
-// A short confirmation over whatever screen the rider is on, such as the attempt just recorded.
-// One at a time; it goes after a few seconds or when the rider starts the next action.
+// A short confirmation on the screen the rider comes back to, such as the attempt just recorded.
+// One at a time; it goes after a few seconds, when the rider starts the next action, or at
+// sign-out.
 import { useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Icon } from './Icon';
 import { colors, radii, space, typeScale } from './theme';
@@ -42,16 +42,15 @@ export function useNotice(): string | null {
 }
 
 /**
- * Where notices are drawn, at the top of the screen. The live region is always there, so a
- * screen reader hears each new notice politely; it takes no touches.
+ * Where notices are drawn: in the flow of the layout (above the tab bar), so a notice takes its
+ * own room and covers no control, and a tap on it lands on it. The live region is always there,
+ * so a screen reader hears each new notice politely.
  */
 export function NoticeHost() {
   const text = useNotice();
-  const insets = useSafeAreaInsets();
   return (
     <View
-      pointerEvents="none"
-      style={[styles.host, { top: insets.top + space.sm }]}
+      style={text ? styles.host : null}
       accessibilityLiveRegion="polite"
       aria-live="polite"
       role="status"
@@ -67,7 +66,7 @@ export function NoticeHost() {
 }
 
 const styles = StyleSheet.create({
-  host: { position: 'absolute', left: space.lg, right: space.lg },
+  host: { paddingHorizontal: space.lg, paddingVertical: space.sm },
   notice: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -34,10 +34,12 @@ export function mustUpdate(
   return minimum !== null && installed < minimum;
 }
 
-/** The release that blocks this build, or null (also while unknown or when the check failed). */
+/**
+ * The release that blocks this build, or null. A check that has never succeeded has no answer
+ * and never blocks; a later check that fails keeps the last answer, so a known block holds
+ * until a successful check lifts it.
+ */
 export function useRequiredUpdate(): AppRelease | null {
-  // A check that has no answer yet, or failed after its retry, has no data and never blocks.
-  const { data, isError } = useAppRelease();
-  if (isError) return null;
+  const { data } = useAppRelease();
   return mustUpdate(installedVersionCode(), data) ? data : null;
 }

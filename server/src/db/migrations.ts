@@ -1,7 +1,7 @@
 // Schema versions, applied in order at start. Add a new entry for every change; never edit one
 // that has shipped.
-/** The receiver's columns the bag's keyword search looks in. */
-export const SEARCHED = [
+/** The receiver's columns the bag's keyword search looked in before it took the tracking code. */
+const RECEIVER_SEARCHED = [
   'receiver_name',
   'receiver_mobile',
   'receiver_mobile1',
@@ -10,9 +10,25 @@ export const SEARCHED = [
   'receiver_district',
 ] as const;
 
-/** The searched columns of `row` ('' or 'NEW.') as one text, split by the unit separator. */
-const searchText = (row: string) =>
-  SEARCHED.map((column) => `coalesce(${row}${column}, '')`).join(' || char(31) || ');
+/** The columns the bag's keyword search looks in: the tracking code and the receiver's. */
+export const SEARCHED = ['number', ...RECEIVER_SEARCHED] as const;
+
+/** The `columns` of `row` ('' or 'NEW.') as one text, split by the unit separator. */
+const searchText = (row: string, columns: readonly string[]) =>
+  columns.map((column) => `coalesce(${row}${column}, '')`).join(' || char(31) || ');
+
+/** Fills the search column anew and keeps it up to date from `columns`. */
+const searchTriggers = (columns: readonly string[]) => `
+  DROP TRIGGER orders_search_insert;
+  DROP TRIGGER orders_search_update;
+  UPDATE orders SET search = ${searchText('', columns)};
+  CREATE TRIGGER orders_search_insert AFTER INSERT ON orders BEGIN
+    UPDATE orders SET search = ${searchText('NEW.', columns)} WHERE id = NEW.id;
+  END;
+  CREATE TRIGGER orders_search_update AFTER UPDATE OF ${columns.join(', ')} ON orders BEGIN
+    UPDATE orders SET search = ${searchText('NEW.', columns)} WHERE id = NEW.id;
+  END;
+  `;
 
 export const MIGRATIONS: readonly string[] = [
   `
@@ -172,17 +188,7 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX sessions_created ON sessions(created_at);
   `,
   // The search also finds a parcel by its receiver's area and district, as riders know them.
-  `
-  DROP TRIGGER orders_search_insert;
-  DROP TRIGGER orders_search_update;
-  UPDATE orders SET search = ${searchText('')};
-  CREATE TRIGGER orders_search_insert AFTER INSERT ON orders BEGIN
-    UPDATE orders SET search = ${searchText('NEW.')} WHERE id = NEW.id;
-  END;
-  CREATE TRIGGER orders_search_update AFTER UPDATE OF ${SEARCHED.join(', ')} ON orders BEGIN
-    UPDATE orders SET search = ${searchText('NEW.')} WHERE id = NEW.id;
-  END;
-  `,
+  searchTriggers(RECEIVER_SEARCHED),
   // Idempotency keys: each submission's first answer, so a repeat is not recorded again.
   `
   CREATE TABLE request_keys (
@@ -225,4 +231,6 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX known_clients_at ON known_clients(at);
   CREATE TABLE server_keys (name TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
   `,
+  // And by its tracking code, whole or any part: riders read the last digits off a label.
+  searchTriggers(SEARCHED),
 ];

@@ -197,4 +197,15 @@ export const PG_MIGRATIONS: readonly string[] = [
   CREATE INDEX known_clients_at ON known_clients (at);
   CREATE TABLE server_keys (name text PRIMARY KEY, value text NOT NULL);
   `,
+  // And by its tracking code, whole or any part: riders read the last digits off a label.
+  `
+  ALTER TABLE orders DROP COLUMN search;
+  ALTER TABLE orders ADD COLUMN search text GENERATED ALWAYS AS (lower(
+    number || E'\\x1f' ||
+    coalesce(receiver_name, '') || E'\\x1f' || coalesce(receiver_mobile, '') || E'\\x1f' ||
+    coalesce(receiver_mobile1, '') || E'\\x1f' || coalesce(receiver_address, '') || E'\\x1f' ||
+    coalesce(receiver_location, '') || E'\\x1f' || coalesce(receiver_district, ''))) STORED;
+  CREATE INDEX orders_rider_figures ON orders (rider_id, last_putin_bag_date)
+    INCLUDE (delivery_status, returned_at, package_order_amount, search);
+  `,
 ];

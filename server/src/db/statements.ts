@@ -53,7 +53,7 @@ export function scopeWhere(scope: AttemptScope): { sql: string; args: string[] }
 /** The bag of a rider over a period, optionally searched (one more value: a LIKE pattern). */
 export const bagWhere = (withKeyword: boolean) =>
   'o.rider_id = ? AND o.last_putin_bag_date >= ? AND o.last_putin_bag_date < ?' +
-  // One column with name, phones and address (kept by the schema): one LIKE per row, not four.
+  // One column with the code, name, phones and places (kept by the schema): one LIKE per row.
   (withKeyword ? ` AND o.search LIKE lower(?) ESCAPE '\\'` : '');
 
 /**

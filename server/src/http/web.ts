@@ -36,6 +36,17 @@ function isApiPath(url: string): boolean {
   );
 }
 
+/** A browser opening a page asks for HTML; a script, an image or the app's own fetch do not. */
+function asksForHtml(accept: string | undefined): boolean {
+  return /(^|,)\s*text\/html\s*(;|,|$)/i.test(accept ?? '');
+}
+
+/** The worded 404 a browser gets where there is no app to show. */
+function notFoundPage(message: string): string {
+  const text = message.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+  return `<!DOCTYPE html><html lang="en"><head><meta charset="utf-8"><title>Not found</title></head><body><p>${text}</p></body></html>`;
+}
+
 export function webApp(root: string | null | undefined) {
   async function web(app: FastifyInstance) {
     const webRoot = root && existsSync(path.join(root, 'index.html')) ? root : undefined;
@@ -59,18 +70,22 @@ export function webApp(root: string | null | undefined) {
     app.setNotFoundHandler(async (request, reply) => {
       // HEAD as GET: Node leaves the body out and keeps the headers.
       const reading = request.method === 'GET' || request.method === 'HEAD';
-      if (!isApiPath(request.url) && webRoot && reading) {
+      const api = isApiPath(request.url);
+      const page = reading && !api && asksForHtml(request.headers.accept);
+      if (!api && webRoot && reading) {
         const p = request.url.split('?')[0];
-        // Single-page fallback: paths without a file extension are app routes.
-        if (!/\.[A-Za-z0-9]{1,8}$/.test(p)) {
+        // Single-page fallback: paths without a file extension are app routes, and so is any
+        // path a browser opens as a page ("/order/1.5"): the app says what is not there.
+        if (page || !/\.[A-Za-z0-9]{1,8}$/.test(p)) {
           reply.header('Cache-Control', 'no-cache');
           return reply.type('text/html; charset=utf-8').sendFile('index.html');
         }
       }
-      if (isApiPath(request.url)) return refuse(request, reply, 404, refusal('no_such_operation'));
+      if (api) return refuse(request, reply, 404, refusal('no_such_operation'));
       const message = webRoot
         ? 'There is no such file.'
         : 'The web app is not built here: run "npm run build:web" or "npm start".';
+      if (page) return reply.code(404).type('text/html; charset=utf-8').send(notFoundPage(message));
       return envelope(reply, 404, message);
     });
   }

@@ -2,7 +2,7 @@ import { useMutation, useQuery, type QueryClient } from '@tanstack/react-query';
 
 import { useSession } from '../../session/AuthProvider';
 import { fetchAttempts, recordAttempt } from '../operations';
-import { sessionEpoch } from '../queryClient';
+import { sessionScope, type InSession } from '../queryClient';
 import type { AttemptPayload, AttemptResult } from '../records';
 import { orderKey } from './order';
 import { refreshRiderData } from './refresh';
@@ -21,7 +21,7 @@ export function useAttempts(orderId: number) {
 
 /** What a recorded attempt was started under; see `applyAttemptResult`. */
 export interface AttemptContext {
-  epoch: number;
+  inSession: InSession;
 }
 
 /**
@@ -35,7 +35,7 @@ export function applyAttemptResult(
   result: AttemptResult,
   context?: AttemptContext,
 ): Promise<void> {
-  if (context && context.epoch !== sessionEpoch()) return Promise.resolve();
+  if (context && !context.inSession()) return Promise.resolve();
   client.setQueryData(orderKey(orderId), result.order);
   const history = client.invalidateQueries({ queryKey: attemptsKey(orderId) });
   const figures = refreshRiderData(client);
@@ -53,7 +53,7 @@ export interface RecordAttemptOptions<TInput> {
   prepare: (input: TInput) => KeyedPayload | Promise<KeyedPayload>;
   /** Run when the server recorded the attempt, also after the caller's screen has gone. */
   onSuccess?: (result: AttemptResult, input: TInput, context: AttemptContext | undefined) => void;
-  onError?: (failure: Error) => void;
+  onError?: (failure: Error, context: AttemptContext | undefined) => void;
 }
 
 /**
@@ -65,12 +65,12 @@ export function useRecordAttempt<TInput>(orderId: number, options: RecordAttempt
   const { token } = useSession();
   const { prepare, onSuccess, onError } = options;
   return useMutation<AttemptResult, Error, TInput, AttemptContext>({
-    onMutate: () => ({ epoch: sessionEpoch() }),
+    onMutate: () => ({ inSession: sessionScope() }),
     mutationFn: async (input) => {
       const { body, key } = await prepare(input);
       return recordAttempt(token, orderId, body, key);
     },
     onSuccess: (result, input, context) => onSuccess?.(result, input, context),
-    onError: (failure) => onError?.(failure),
+    onError: (failure, _input, context) => onError?.(failure, context),
   });
 }

@@ -2,7 +2,7 @@ import { act, waitFor } from '@testing-library/react-native';
 
 import { TEST_TOKEN, renderHookWithProviders, createTestQueryClient } from '../../test/render';
 import { setApiBaseUrl } from '../config';
-import { clearServerState, sessionEpoch } from '../queryClient';
+import { clearServerState, sessionScope } from '../queryClient';
 import type { AttemptPayload, AttemptResult, Order } from '../records';
 import {
   installNodeFetch,
@@ -253,7 +253,7 @@ describe('writes', () => {
 
     server.received.length = 0;
     await act(() =>
-      applyAttemptResult(client, 7, result as AttemptResult, { epoch: sessionEpoch() }),
+      applyAttemptResult(client, 7, result as AttemptResult, { inSession: sessionScope() }),
     );
     expect(view.result.current.order.data?.delivery_status).toBe('DELIVERED');
     expect(urls()).toEqual(['/riderapi/orders/7/attempts']);
@@ -262,7 +262,7 @@ describe('writes', () => {
 
   it("an attempt answered after a sign-out writes nothing into the next rider's cache", async () => {
     const client = createTestQueryClient();
-    const context = { epoch: sessionEpoch() };
+    const context = { inSession: sessionScope() };
     clearServerState(client);
     await applyAttemptResult(client, 7, { order: order(7), return_due: false }, context);
     expect(client.getQueryCache().getAll()).toEqual([]);

@@ -1,9 +1,9 @@
 import { Stack } from 'expo-router';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 
 import { DateRangeProvider } from '../../dates/DateRangeProvider';
 import { useT } from '../../i18n/LanguageProvider';
-import { NoticeHost } from '../../ui/Notice';
+import { HeaderBack } from '../../ui/HeaderBack';
 import { colors } from '../../ui/theme';
 
 // A parcel or the handover opened from a link still has the tabs to go back to.
@@ -17,17 +17,20 @@ const HEADER = {
 
 export default function AppLayout() {
   const t = useT();
+  // The browser's header has no platform back button: this one is a full target, named "Back".
+  const header =
+    Platform.OS === 'web'
+      ? { ...HEADER, headerLeft: (props: { canGoBack?: boolean }) => <HeaderBack {...props} /> }
+      : HEADER;
   // The range lives exactly as long as the signed-in group, so each sign-in starts at today.
   return (
     <DateRangeProvider>
       <View style={styles.fill}>
         <Stack screenOptions={{ headerShown: false }}>
           <Stack.Screen name="(tabs)" />
-          <Stack.Screen name="handover" options={{ ...HEADER, title: t.t('title.handover') }} />
-          <Stack.Screen name="order/[id]" options={{ ...HEADER, title: t.t('title.parcel') }} />
+          <Stack.Screen name="handover" options={{ ...header, title: t.t('title.handover') }} />
+          <Stack.Screen name="order/[id]" options={{ ...header, title: t.t('title.parcel') }} />
         </Stack>
-        {/* Confirmations such as a recorded attempt, over whichever screen the rider is on. */}
-        <NoticeHost />
       </View>
     </DateRangeProvider>
   );

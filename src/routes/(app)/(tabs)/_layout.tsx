@@ -1,10 +1,12 @@
 import { Tabs } from 'expo-router';
+import { BottomTabBar, type BottomTabBarProps } from 'expo-router/tabs';
 
 import type { MessageKey } from '../../../i18n/en';
 import { useT } from '../../../i18n/LanguageProvider';
 import { colors, typeScale } from '../../../ui/theme';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Icon, type IconName } from '../../../ui/Icon';
+import { NoticeHost } from '../../../ui/Notice';
 
 export const TABS: readonly { name: string; title: MessageKey; icon: IconName }[] = [
   { name: 'index', title: 'tab.home', icon: 'home-outline' },
@@ -16,11 +18,25 @@ export const TABS: readonly { name: string; title: MessageKey; icon: IconName }[
 /** Icon, label and their room; the bar's own default is too low for a 12 pt label. */
 const TAB_BAR_HEIGHT = 64;
 
+/**
+ * The bar with the notice just above it, in the flow: while a confirmation shows, the screen
+ * above gives it room instead of being covered by it.
+ */
+function TabBarWithNotice(props: BottomTabBarProps) {
+  return (
+    <>
+      <NoticeHost />
+      <BottomTabBar {...props} />
+    </>
+  );
+}
+
 export default function TabsLayout() {
   const t = useT();
   const insets = useSafeAreaInsets();
   return (
     <Tabs
+      tabBar={TabBarWithNotice}
       screenOptions={{
         headerShown: false,
         tabBarActiveTintColor: colors.primary,
