@@ -113,7 +113,10 @@ export const REFUSALS = {
     ne: 'डेलिभरीमा कारण वा नयाँ मिति हुँदैन।',
   },
   receiver_missing: { en: 'Enter who received the parcel.', ne: 'पार्सल कसले बुझ्नुभयो लेख्नुहोस्।' },
-  relation_missing: { en: 'Choose who the receiver is.', ne: 'बुझ्ने व्यक्ति को हो छान्नुहोस्।' },
+  relation_missing: {
+    en: 'Choose who the receiver is.',
+    ne: 'बुझ्ने व्यक्तिसँगको नाता छान्नुहोस्।',
+  },
   payment_missing: { en: 'Choose how the customer paid.', ne: 'ग्राहकले कसरी तिर्नुभयो छान्नुहोस्।' },
   reference_missing: {
     en: 'Enter the transaction ID (at least 4 letters or digits).',
