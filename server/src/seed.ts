@@ -245,6 +245,40 @@ async function playDay(
   }
 }
 
+const D: Plan = { outcome: 'DELIVERED' };
+const pending = (reason: string): Plan => ({ outcome: 'PENDING', reason });
+
+/** How the demo riders' parcels go, in turn: Asha's today (some still in the bag) and before. */
+const ASHA_TODAY: Plan[] = [
+  D,
+  D,
+  pending('NOT_PICKING_UP'),
+  D,
+  { outcome: 'KEEP' },
+  pending('RESCHEDULED'),
+  { outcome: 'KEEP' },
+  { outcome: 'REJECTED', reason: 'REFUSED' },
+  D,
+  { outcome: 'KEEP' },
+];
+const ASHA_EARLIER: Plan[] = [
+  D,
+  D,
+  pending('NOT_AVAILABLE'),
+  D,
+  { outcome: 'REJECTED', reason: 'DAMAGED' },
+  D,
+  pending('PHONE_OFF'),
+  D,
+  { outcome: 'CANCELLED', reason: 'CUSTOMER_CANCELLED' },
+];
+const BIKASH_DAYS: Plan[] = [
+  D,
+  { outcome: 'DELIVERED', method: 'CASH_RIDER' },
+  pending('ADDRESS_ISSUE'),
+  { outcome: 'KEEP' },
+];
+
 export async function seedDemo(store: Store, o: DemoOptions): Promise<DemoSeed> {
   const world = demoWorld(store, o);
   const { service, at, arrive } = world;
@@ -257,8 +291,6 @@ export async function seedDemo(store: Store, o: DemoOptions): Promise<DemoSeed> 
     playDay(world, o, rider, daysAgo, codes, plans);
 
   const [asha, bikash] = riders;
-  const D: Plan = { outcome: 'DELIVERED' };
-  const pending = (reason: string): Plan => ({ outcome: 'PENDING', reason });
   const carried: string[] = [];
 
   // The last week for Asha, with her handover two days ago; a few days for Bikash.
@@ -273,31 +305,7 @@ export async function seedDemo(store: Store, o: DemoOptions): Promise<DemoSeed> 
     const fresh = await arrive(ago, ago === 0 ? 8 : 7);
     // Parcels not delivered yesterday go out again today.
     const codes = [...carried.splice(0), ...fresh];
-    const plans: Plan[] =
-      ago === 0
-        ? [
-            D,
-            D,
-            pending('NOT_PICKING_UP'),
-            D,
-            { outcome: 'KEEP' },
-            pending('RESCHEDULED'),
-            { outcome: 'KEEP' },
-            { outcome: 'REJECTED', reason: 'REFUSED' },
-            D,
-            { outcome: 'KEEP' },
-          ]
-        : [
-            D,
-            D,
-            pending('NOT_AVAILABLE'),
-            D,
-            { outcome: 'REJECTED', reason: 'DAMAGED' },
-            D,
-            pending('PHONE_OFF'),
-            D,
-            { outcome: 'CANCELLED', reason: 'CUSTOMER_CANCELLED' },
-          ];
+    const plans = ago === 0 ? ASHA_TODAY : ASHA_EARLIER;
     await day(asha, ago, codes, plans);
     for (const code of codes) {
       const order = await service.orderByCode(asha, code);
@@ -306,12 +314,7 @@ export async function seedDemo(store: Store, o: DemoOptions): Promise<DemoSeed> 
     }
     if (ago <= 2) {
       const own = await arrive(ago, 5);
-      await day(bikash, ago, own, [
-        D,
-        { outcome: 'DELIVERED', method: 'CASH_RIDER' },
-        pending('ADDRESS_ISSUE'),
-        { outcome: 'KEEP' },
-      ]);
+      await day(bikash, ago, own, BIKASH_DAYS);
     }
   }
 

@@ -95,7 +95,8 @@ export const DEFAULT_RELEASE: AppRelease = {
 /** Shorter office keys are refused: the key is the only lock on the office endpoints. */
 export const MIN_OFFICE_KEY_LENGTH = 32;
 
-export async function startServer(o: StartOptions): Promise<RunningServer> {
+/** Keys too short to lock anything are refused before anything is opened. */
+function checkKeys(o: StartOptions): void {
   if (o.officeKey !== undefined && o.officeKey.length < MIN_OFFICE_KEY_LENGTH) {
     throw new Error(
       `ZEV_OFFICE_KEY must be at least ${MIN_OFFICE_KEY_LENGTH} characters long (it has ${o.officeKey.length}); ` +
@@ -104,11 +105,10 @@ export async function startServer(o: StartOptions): Promise<RunningServer> {
   }
   if (o.addressKey !== undefined && o.addressKey.length < MIN_OFFICE_KEY_LENGTH)
     throw new Error(`ZEV_ADDRESS_KEY must be at least ${MIN_OFFICE_KEY_LENGTH} characters long.`);
-  const zone = o.businessTz ?? 'Asia/Kathmandu';
-  const rules = o.rules ?? loadRules(o.rulesFile);
-  const release = { ...DEFAULT_RELEASE, ...o.release };
-  // A key that cannot sign is refused at start, not at the first update check.
-  const signer = o.updatesKey ? loadSigner(o.updatesKey, o.updatesCertificate) : undefined;
+}
+
+/** The store and the updates' store; the first is closed again if the second does not open. */
+async function openStores(o: StartOptions) {
   const store = await openStore({
     databaseUrl: o.databaseUrl,
     dbPath: o.dbPath,
@@ -123,6 +123,17 @@ export async function startServer(o: StartOptions): Promise<RunningServer> {
     await store.close();
     throw error;
   });
+  return { store, updatesStore };
+}
+
+export async function startServer(o: StartOptions): Promise<RunningServer> {
+  checkKeys(o);
+  const zone = o.businessTz ?? 'Asia/Kathmandu';
+  const rules = o.rules ?? loadRules(o.rulesFile);
+  const release = { ...DEFAULT_RELEASE, ...o.release };
+  // A key that cannot sign is refused at start, not at the first update check.
+  const signer = o.updatesKey ? loadSigner(o.updatesKey, o.updatesCertificate) : undefined;
+  const { store, updatesStore } = await openStores(o);
   try {
     const updates = createUpdatesService({
       store: updatesStore,

@@ -48,19 +48,7 @@ export function startCheckpointer(
   const wal = `${file}-wal`;
   const shared = new SharedArrayBuffer(3 * Int32Array.BYTES_PER_ELEMENT);
   const state = new Int32Array(shared);
-  const synchronous = String(db.pragma('synchronous', { simple: true }));
-  db.pragma('wal_autocheckpoint = 0');
-  // A WAL started again from its beginning is cut back to this size, so its file stays small.
-  db.pragma(`journal_size_limit = ${soft}`);
-
-  const worker = new Worker(path.join(import.meta.dirname, 'checkpointWorker.mjs'), {
-    workerData: {
-      file,
-      synchronous: SYNCHRONOUS[Number(synchronous)] ?? synchronous,
-      shared,
-      idleMs: limits.idleMs ?? 500,
-    },
-  });
+  const worker = startWorker(db, file, shared, { soft, idleMs: limits.idleMs ?? 500 });
   // A forgotten close must not keep the process alive.
   worker.unref();
   // Counted as the shared Int32Array holds them (wrapping), so only ever compared for equality.
@@ -89,13 +77,7 @@ export function startCheckpointer(
   worker.on('error', stopped);
   worker.on('exit', stopped);
 
-  const walSize = () => {
-    try {
-      return statSync(wal).size;
-    } catch {
-      return 0;
-    }
-  };
+  const walSize = () => fileSize(wal);
   const wake = () => {
     sinceWake = 0;
     Atomics.add(state, WAKE, 1);
@@ -126,4 +108,34 @@ export function startCheckpointer(
       await exited;
     },
   };
+}
+
+/** Hands the checkpoints of `db` to a worker on a connection of its own. */
+function startWorker(
+  db: Database.Database,
+  file: string,
+  shared: SharedArrayBuffer,
+  { soft, idleMs }: { soft: number; idleMs: number },
+): Worker {
+  const synchronous = String(db.pragma('synchronous', { simple: true }));
+  db.pragma('wal_autocheckpoint = 0');
+  // A WAL started again from its beginning is cut back to this size, so its file stays small.
+  db.pragma(`journal_size_limit = ${soft}`);
+  return new Worker(path.join(import.meta.dirname, 'checkpointWorker.mjs'), {
+    workerData: {
+      file,
+      synchronous: SYNCHRONOUS[Number(synchronous)] ?? synchronous,
+      shared,
+      idleMs,
+    },
+  });
+}
+
+/** Bytes in the file; none when it is not there (the WAL before the first write). */
+function fileSize(file: string): number {
+  try {
+    return statSync(file).size;
+  } catch {
+    return 0;
+  }
 }

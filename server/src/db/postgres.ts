@@ -8,7 +8,8 @@
 import pg from 'pg';
 import { postgresFault, withFaults } from './faults';
 import { PG_MIGRATIONS } from './pgMigrations';
-import type { Driver, Queries } from './driver';
+import { SQLITE_SHAPED_ROWS } from './pgTypes';
+import type { Dialect, Driver, Queries } from './driver';
 import { likePattern, withMerchant } from './shared';
 import { createSqlStore } from './sqlStore';
 import { ORDER_COLUMNS, returningOrder, scopeWhere, SQL } from './statements';
@@ -57,31 +58,6 @@ function toPg(sql: string): { name?: string; text: string } {
   }
   return out;
 }
-
-const TYPE = { INT8: 20, NUMERIC: 1700, DATE: 1082, TIMESTAMPTZ: 1184, TIMESTAMP: 1114 };
-const defaultTimestamp = pg.types.getTypeParser(TYPE.TIMESTAMPTZ);
-
-/**
- * Rows come back shaped like SQLite's: whole numbers as numbers, times as ISO texts
- * ("2025-07-17T02:15:00.000Z"), days as "YYYY-MM-DD". Kept to this pool, not set globally.
- */
-const types: pg.CustomTypesConfig = {
-  getTypeParser: ((oid: number, format?: 'text' | 'binary') => {
-    if (format === 'binary') return pg.types.getTypeParser(oid, format);
-    switch (oid) {
-      case TYPE.INT8:
-      case TYPE.NUMERIC:
-        return (v: string) => Number(v);
-      case TYPE.DATE:
-        return (v: string) => v;
-      case TYPE.TIMESTAMPTZ:
-      case TYPE.TIMESTAMP:
-        return (v: string) => (defaultTimestamp(v) as Date).toISOString();
-      default:
-        return pg.types.getTypeParser(oid);
-    }
-  }) as pg.CustomTypesConfig['getTypeParser'],
-};
 
 /** SQLSTATE classes and socket errors that mean "no usable database", not "bad query". */
 const UNAVAILABLE_CODES = new Set([
@@ -233,29 +209,7 @@ export async function openPostgresStore(
   url: string,
   options: PostgresOptions = {},
 ): Promise<PostgresStore> {
-  const timeoutMs = options.timeoutMs ?? DEFAULT_DB_TIMEOUT_MS;
-  const pool = new pg.Pool({
-    connectionString: url,
-    max: options.poolSize ?? 10,
-    // The wait for a free connection and the connecting itself.
-    connectionTimeoutMillis: timeoutMs,
-    idleTimeoutMillis: 30_000,
-    keepAlive: true,
-    application_name: 'zev-rider-server',
-    // A request never waits on a stuck lock or query for longer than this: the server ends the
-    // statement first; a server that does not answer at all, the client gives up on.
-    statement_timeout: serverTimeout(timeoutMs),
-    query_timeout: timeoutMs,
-    // An answered write is on disk, whatever the cluster's default says.
-    options: '-c synchronous_commit=on',
-    types,
-  });
-  // An idle connection that breaks (the database restarted) must not end the process.
-  pool.on('error', (error) => {
-    (options.onPoolError ?? ((e) => console.error(`database connection lost: ${e.message}`)))(
-      error,
-    );
-  });
+  const pool = openPool(url, options);
   try {
     await migrate(pool);
   } catch (error) {
@@ -266,33 +220,7 @@ export async function openPostgresStore(
   const driver = pgDriver(pool);
   const all = driver.all;
   const store: PostgresStore = {
-    ...createSqlStore(driver, {
-      async lockEmail(q, email) {
-        await q.one(LOCK_EMAIL, [email]);
-      },
-      async lockNumbers(q, prefix) {
-        await q.one(LOCK_NUMBERS, [prefix]);
-      },
-      async lockRider(q, riderId) {
-        await q.one(LOCK_RIDER, [riderId]);
-      },
-      // The changed row comes back with the UPDATE: one round trip less.
-      async changeOrder(q, update, args, read) {
-        const row = await q.one<OrderRow>(returningOrder(update), args);
-        return row && withMerchant(row, read);
-      },
-      async putInBag(order, riderId, at) {
-        // One statement, so one round trip and its own transaction: the version-checked UPDATE
-        // locks the row, and the bag event is written only with it.
-        const values = [riderId, at, order.id, order.version];
-        return (await pool.query({ name: 'zev_put_in_bag', text: PUT_IN_BAG, values })).rows[0] as
-          OrderRow | undefined;
-      },
-      pageWithTotal: true,
-      isReferenceTaken: (error) =>
-        (error as { code?: string }).code === '23505' &&
-        (error as { constraint?: string }).constraint === 'attempts_reference',
-    }),
+    ...createSqlStore(driver, postgresDialect(pool)),
     async setting(name) {
       return (await pool.query<{ value: string }>(SETTING, [name])).rows[0].value;
     },
@@ -324,6 +252,65 @@ export async function openPostgresStore(
     },
   };
   return withFaults(withUnavailable(store), postgresFault);
+}
+
+/** The pool, with its time-outs, row types and durable commits. */
+function openPool(url: string, options: PostgresOptions): pg.Pool {
+  const timeoutMs = options.timeoutMs ?? DEFAULT_DB_TIMEOUT_MS;
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.poolSize ?? 10,
+    // The wait for a free connection and the connecting itself.
+    connectionTimeoutMillis: timeoutMs,
+    idleTimeoutMillis: 30_000,
+    keepAlive: true,
+    application_name: 'zev-rider-server',
+    // A request never waits on a stuck lock or query for longer than this: the server ends the
+    // statement first; a server that does not answer at all, the client gives up on.
+    statement_timeout: serverTimeout(timeoutMs),
+    query_timeout: timeoutMs,
+    // An answered write is on disk, whatever the cluster's default says.
+    options: '-c synchronous_commit=on',
+    types: SQLITE_SHAPED_ROWS,
+  });
+  // An idle connection that breaks (the database restarted) must not end the process.
+  pool.on('error', (error) => {
+    (options.onPoolError ?? ((e) => console.error(`database connection lost: ${e.message}`)))(
+      error,
+    );
+  });
+  return pool;
+}
+
+/** What PostgreSQL does its own way: row and advisory locks, and changes in one round trip. */
+function postgresDialect(pool: pg.Pool): Dialect {
+  return {
+    async lockEmail(q, email) {
+      await q.one(LOCK_EMAIL, [email]);
+    },
+    async lockNumbers(q, prefix) {
+      await q.one(LOCK_NUMBERS, [prefix]);
+    },
+    async lockRider(q, riderId) {
+      await q.one(LOCK_RIDER, [riderId]);
+    },
+    // The changed row comes back with the UPDATE: one round trip less.
+    async changeOrder(q, update, args, read) {
+      const row = await q.one<OrderRow>(returningOrder(update), args);
+      return row && withMerchant(row, read);
+    },
+    async putInBag(order, riderId, at) {
+      // One statement, so one round trip and its own transaction: the version-checked UPDATE
+      // locks the row, and the bag event is written only with it.
+      const values = [riderId, at, order.id, order.version];
+      return (await pool.query({ name: 'zev_put_in_bag', text: PUT_IN_BAG, values })).rows[0] as
+        OrderRow | undefined;
+    },
+    pageWithTotal: true,
+    isReferenceTaken: (error) =>
+      (error as { code?: string }).code === '23505' &&
+      (error as { constraint?: string }).constraint === 'attempts_reference',
+  };
 }
 
 /** Every method, with a lost database turned into StoreUnavailableError. */

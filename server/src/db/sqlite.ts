@@ -6,6 +6,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { startCheckpointer, type CheckpointLimits, type Checkpointer } from './checkpointer';
+import { groupCommit, writeGate } from './groupCommit';
 import { sqliteFault, withFaults } from './faults';
 import { MIGRATIONS } from './migrations';
 import type { Driver, Queries } from './driver';
@@ -121,20 +122,53 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
  * than the driver's objects. A transaction's statements are awaited one by one, so while one is
  * open every other statement and transaction waits for its end: nothing else can slip into it.
  * Writes also wait while the WAL is full (`checkpoints`), and each commit is reported to it.
- *
- * Transactions that arrive together share one commit, so one wait for the disk: each is queued,
- * and the queue runs at the end of the event loop's turn (every request read in that turn has
- * queued its write by then) as one IMMEDIATE transaction, each inside a savepoint of its own, so
- * a transaction that throws (a refusal, a conflict) undoes only its own changes. Each is answered
- * once the shared COMMIT has returned, which at synchronous = FULL is once the log is on disk.
+ * Transactions that arrive together share one commit (./groupCommit).
  */
 export function sqliteDriver(
   db: Database.Database,
   checkpoints?: Checkpointer,
   onCommit?: (transactions: number) => void,
 ): Driver {
+  const prepare = statementCache(db);
+  const inside: Queries = {
+    one: async (sql, args = []) => oneRow(prepare(sql), args) as never,
+    all: async (sql, args = []) => allRows(prepare(sql), args) as never,
+    run: async (sql, args = []) => changes(prepare(sql), args),
+  };
+  const gate = writeGate(checkpoints);
+  const outside =
+    <R>(step: (p: Prepared, args: readonly unknown[]) => R) =>
+    async (sql: string, args: readonly unknown[] = []): Promise<R> => {
+      const p = prepare(sql);
+      while (!gate.free(p.write)) await gate.wait(p.write);
+      const result = step(p, args);
+      if (p.write) checkpoints?.committed();
+      return result;
+    };
+  const writes = groupCommit({ db, inside, checkpoints, onCommit }, gate);
+
+  return {
+    one: outside(oneRow) as Queries['one'],
+    all: outside(allRows) as Queries['all'],
+    run: outside(changes),
+    transaction<R>(work: (q: Queries) => Promise<R>) {
+      return new Promise<R>((resolve, reject) => {
+        writes.add({ work, resolve: resolve as (value: unknown) => void, reject });
+      });
+    },
+    async close() {
+      // What is queued is written before the connection goes.
+      await writes.drain();
+      await checkpoints?.close();
+      if (db.open) db.close();
+    },
+  };
+}
+
+/** Each statement prepared once, with the maker of its row objects. */
+function statementCache(db: Database.Database): (sql: string) => Prepared {
   const prepared = new Map<string, Prepared>();
-  const prepare = (sql: string): Prepared => {
+  return (sql) => {
     let entry = prepared.get(sql);
     if (!entry) {
       const stmt = db.prepare(sql);
@@ -151,153 +185,17 @@ export function sqliteDriver(
     }
     return entry;
   };
-  const one = ({ stmt, make }: Prepared, args: readonly unknown[]) => {
-    const row = stmt.get(...args) as unknown[] | undefined;
-    return row === undefined ? undefined : make!(row);
-  };
-  const all = ({ stmt, make }: Prepared, args: readonly unknown[]) =>
-    (stmt.all(...args) as unknown[][]).map(make!);
-  const run = ({ stmt }: Prepared, args: readonly unknown[]) => stmt.run(...args).changes;
-
-  const inside: Queries = {
-    one: async (sql, args = []) => one(prepare(sql), args) as never,
-    all: async (sql, args = []) => all(prepare(sql), args) as never,
-    run: async (sql, args = []) => run(prepare(sql), args),
-  };
-  const [begin, commit, rollback, savepoint, release, rollbackTo] = [
-    'BEGIN IMMEDIATE',
-    'COMMIT',
-    'ROLLBACK',
-    'SAVEPOINT one_write',
-    'RELEASE one_write',
-    'ROLLBACK TO one_write',
-  ].map((sql) => db.prepare(sql));
-  const noop = () => undefined;
-  // The open transaction. Whoever waits checks again after each wait and goes on at once, with
-  // no await between the last check and its statement, so no two can pass together.
-  let open: Promise<unknown> | undefined;
-  const free = (write: boolean) => !open && !(write && checkpoints?.full());
-  const wait = (write: boolean) =>
-    open ? open.catch(noop) : write && checkpoints ? checkpoints.drained() : undefined;
-  const outside =
-    <R>(step: (p: Prepared, args: readonly unknown[]) => R) =>
-    async (sql: string, args: readonly unknown[] = []): Promise<R> => {
-      const p = prepare(sql);
-      while (!free(p.write)) await wait(p.write);
-      const result = step(p, args);
-      if (p.write) checkpoints?.committed();
-      return result;
-    };
-
-  let queue: Job[] = [];
-  let scheduled = false;
-  let flushing: Promise<void> | undefined;
-
-  /** One shared transaction for `batch`; every job is settled when it returns. */
-  async function commitTogether(batch: readonly Job[]): Promise<void> {
-    const outcomes: Outcome[] = [];
-    try {
-      begin.run();
-    } catch (error) {
-      // Not begun (the write lock stayed with another process past the busy time-out): each
-      // alone would only wait as long again.
-      for (const job of batch) job.reject(error);
-      return;
-    }
-    try {
-      for (const job of batch) {
-        savepoint.run();
-        try {
-          const value = await job.work(inside);
-          release.run();
-          outcomes.push({ ok: true, value });
-        } catch (error) {
-          // SQLite itself rolled the whole transaction back (SQLITE_FULL, SQLITE_BUSY …): what
-          // came before this job is gone too.
-          if (!db.inTransaction) throw new BatchLost(error);
-          rollbackTo.run();
-          release.run();
-          outcomes.push({ ok: false, error });
-        }
-      }
-      commit.run();
-    } catch (error) {
-      if (db.inTransaction) rollback.run();
-      // Nothing of the batch was written. Alone, each transaction gets its own answer.
-      if (batch.length > 1) for (const job of batch) await commitTogether([job]);
-      else batch[0].reject(error instanceof BatchLost ? error.original : error);
-      return;
-    }
-    // Counted before the next writer's check, or writers released together would each still
-    // see the WAL as copied.
-    checkpoints?.committed();
-    onCommit?.(batch.length);
-    outcomes.forEach((o, i) => (o.ok ? batch[i].resolve(o.value) : batch[i].reject(o.error)));
-  }
-
-  /** Runs the queue, batch after batch, until it is empty; one runner at a time. */
-  function flush(): Promise<void> {
-    scheduled = false;
-    flushing ??= (async () => {
-      try {
-        while (queue.length > 0) {
-          while (!free(true)) await wait(true);
-          const batch = queue.slice(0, MAX_BATCH);
-          queue = queue.slice(MAX_BATCH);
-          const done = commitTogether(batch);
-          open = done;
-          try {
-            await done;
-          } finally {
-            if (open === done) open = undefined;
-          }
-        }
-      } finally {
-        flushing = undefined;
-      }
-    })();
-    return flushing;
-  }
-
-  return {
-    one: outside(one) as Queries['one'],
-    all: outside(all) as Queries['all'],
-    run: outside(run),
-    transaction<R>(work: (q: Queries) => Promise<R>) {
-      return new Promise<R>((resolve, reject) => {
-        queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
-        if (!scheduled) {
-          scheduled = true;
-          setImmediate(() => void flush());
-        }
-      });
-    },
-    async close() {
-      // What is queued is written before the connection goes.
-      while (queue.length > 0 || flushing) await flush();
-      await checkpoints?.close();
-      if (db.open) db.close();
-    },
-  };
 }
 
-/** Writes per shared transaction at most. */
-const MAX_BATCH = 64;
-
-interface Job {
-  work: (q: Queries) => Promise<unknown>;
-  resolve: (value: unknown) => void;
-  reject: (error: unknown) => void;
+function oneRow({ stmt, make }: Prepared, args: readonly unknown[]) {
+  const row = stmt.get(...args) as unknown[] | undefined;
+  return row === undefined ? undefined : make!(row);
 }
 
-type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
+const allRows = ({ stmt, make }: Prepared, args: readonly unknown[]) =>
+  (stmt.all(...args) as unknown[][]).map(make!);
 
-/** The shared transaction was rolled back by SQLite itself; `original` is why. */
-class BatchLost extends Error {
-  constructor(readonly original: unknown) {
-    super('The shared transaction was rolled back.');
-  }
-}
+const changes = ({ stmt }: Prepared, args: readonly unknown[]) => stmt.run(...args).changes;
 
 interface Prepared {
   stmt: Database.Statement;

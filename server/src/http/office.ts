@@ -1,6 +1,7 @@
 // The office endpoints under "/office", open only with the office key; wrong keys are counted per
 // client address and refused for a while past the limit.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
 import { sameSecret } from '../auth';
 import { parcelFromJson } from '../parcels';
 import { ServiceError, type Service } from '../service';
@@ -21,23 +22,7 @@ import {
 
 export function officeApi(service: Service, officeKey: string): FastifyPluginAsyncTypebox {
   return async function office(app) {
-    const wrongKeys = new FailureWindow(OFFICE_KEY_LIMIT, OFFICE_KEY_WINDOW_MS);
-    app.addHook('onRequest', async (request) => {
-      const at = Date.now();
-      const wait = wrongKeys.blockedFor(request.ip, at);
-      if (wait > 0)
-        throw new ServiceError(
-          429,
-          'Too many wrong office keys. Try again later.',
-          undefined,
-          wait,
-        );
-      const given = request.headers['x-office-key'];
-      if (typeof given !== 'string' || !sameSecret(given, officeKey)) {
-        wrongKeys.fail(request.ip, at);
-        throw new ServiceError(401, 'The office key is missing or wrong.');
-      }
-    });
+    app.addHook('onRequest', officeKeyCheck(officeKey));
     const tags = ['office'];
     const once = idempotent(service.requestKeys);
     const headers = KEY_HEADERS;
@@ -101,5 +86,21 @@ export function officeApi(service: Service, officeKey: string): FastifyPluginAsy
         );
       },
     );
+  };
+}
+
+/** Refuses a request without the office key, and a client past its limit of wrong keys. */
+function officeKeyCheck(officeKey: string) {
+  const wrongKeys = new FailureWindow(OFFICE_KEY_LIMIT, OFFICE_KEY_WINDOW_MS);
+  return async (request: FastifyRequest) => {
+    const at = Date.now();
+    const wait = wrongKeys.blockedFor(request.ip, at);
+    if (wait > 0)
+      throw new ServiceError(429, 'Too many wrong office keys. Try again later.', undefined, wait);
+    const given = request.headers['x-office-key'];
+    if (typeof given !== 'string' || !sameSecret(given, officeKey)) {
+      wrongKeys.fail(request.ip, at);
+      throw new ServiceError(401, 'The office key is missing or wrong.');
+    }
   };
 }

@@ -50,6 +50,15 @@ function checkPeriod(q: { from: string; to: string }) {
   return q;
 }
 
+/** What every group of rider routes shares: the service, the signed-in rider and the document tags. */
+interface RiderRoutes {
+  api: Parameters<FastifyPluginAsyncTypebox>[0];
+  service: Service;
+  riderOf: (request: FastifyRequest) => Rider;
+  tags: string[];
+  security: { apikey: never[] }[];
+}
+
 export function riderApi(service: Service): FastifyPluginAsyncTypebox {
   return async function rider(api) {
     // Refusals are worded in the language the app asks for.
@@ -65,123 +74,161 @@ export function riderApi(service: Service): FastifyPluginAsyncTypebox {
       if (!found) throw new ServiceError(401, refusal(header ? 'session_ended' : 'log_in_first'));
       request.rider = found;
     });
-    const riderOf = (request: FastifyRequest) => request.rider as Rider;
-    const once = idempotent(service.requestKeys);
-    const tags = ['rider'];
-    const security = [{ apikey: [] }];
-
-    api.post(
-      '/login',
-      {
-        schema: {
-          tags,
-          summary: 'Signs a rider in and gives the session token.',
-          querystring: NO_QUERY,
-          body: textBody(['_username', '_password']),
-          response: answers(LOGIN_DATA),
-        },
-      },
-      async (request) =>
-        ok(await service.login(request.body._username, request.body._password, request.ip)),
-    );
-    api.get(
-      '/constants',
-      { schema: { tags, security, querystring: NO_QUERY, response: answers(CONSTANTS) } },
-      async (request) => ok(service.constants(riderOf(request))),
-    );
-    api.get(
-      '/summary',
-      { schema: { tags, security, querystring: PERIOD_QUERY, response: answers(SUMMARY) } },
-      async (request) => {
-        const { from, to } = checkPeriod(request.query);
-        return ok(await service.summary(riderOf(request), from, to));
-      },
-    );
-    api.get(
-      '/handover',
-      { schema: { tags, security, querystring: NO_QUERY, response: answers(HANDOVER_REPORT) } },
-      async (request) => ok(await service.handover(riderOf(request))),
-    );
-    api.get(
-      '/delivery-reasons',
-      { schema: { tags, security, querystring: NO_QUERY, response: answers(DELIVERY_RULES) } },
-      async () => ok(service.rules()),
-    );
-    api.get(
-      '/orders',
-      {
-        schema: {
-          tags,
-          security,
-          summary: "A page of the rider's bag over a period, optionally searched.",
-          querystring: BAG_QUERY,
-          response: bareAnswers(BAG_ANSWER),
-        },
-      },
-      async (request) => {
-        const q = request.query;
-        const { from, to } = checkPeriod(q);
-        const keyword = (q.keyword ?? '').trim();
-        if (/[\u0000-\u001f\u007f]/.test(keyword)) {
-          throw new ServiceError(400, refusal('keyword_control'));
-        }
-        if (keyword.length > MAX_KEYWORD_LENGTH)
-          throw new ServiceError(400, refusal('keyword_too_long', { max: MAX_KEYWORD_LENGTH }));
-        return service.bag(riderOf(request), {
-          from,
-          to,
-          page: q.page === undefined ? 1 : Number(q.page),
-          perPage: q.per_page === undefined ? BAG_PAGE_SIZE : Number(q.per_page),
-          keyword: keyword || null,
-        });
-      },
-    );
-    const byCode = { tags, security, params: CODE_PARAMS, querystring: NO_QUERY };
-    api.get(
-      '/orders/detail/:code',
-      { schema: { ...byCode, response: answers(ORDER) } },
-      async (request) =>
-        ok(await service.orderByCode(riderOf(request), readCode(request.params.code))),
-    );
-    api.get(
-      '/orders/scan-putinbag/:code',
-      {
-        schema: {
-          ...byCode,
-          summary: 'Puts the parcel in the rider’s bag and gives it in its new state.',
-          response: answers(ORDER),
-        },
-      },
-      async (request) =>
-        ok(await service.putInBag(riderOf(request), readCode(request.params.code))),
-    );
-    const byId = { tags, security, params: ID_PARAMS, querystring: NO_QUERY };
-    api.get('/orders/:id', { schema: { ...byId, response: answers(ORDER) } }, async (request) =>
-      ok(await service.order(riderOf(request), Number(request.params.id))),
-    );
-    api.get(
-      '/orders/:id/attempts',
-      { schema: { ...byId, response: answers(ATTEMPT_HISTORY) } },
-      async (request) => ok(await service.attempts(riderOf(request), Number(request.params.id))),
-    );
-    api.post(
-      '/orders/:id/attempts',
-      {
-        schema: {
-          ...byId,
-          headers: KEY_HEADERS,
-          body: ATTEMPT_BODY,
-          response: answers(ATTEMPT_RESULT),
-        },
-      },
-      async (request, reply) => {
-        const rider = riderOf(request);
-        return ok(
-          await once(request, reply, `rider:${rider.id}`, (seal) =>
-            service.recordAttempt(rider, Number(request.params.id), request.body, seal),
-          ),
-        );
-      },
-    );
+    const routes: RiderRoutes = {
+      api,
+      service,
+      riderOf: (request) => request.rider as Rider,
+      tags: ['rider'],
+      security: [{ apikey: [] }],
+    };
+    // Registered in this order so the document lists the paths as before.
+    sessionRoutes(routes);
+    figureRoutes(routes);
+    bagRoutes(routes);
+    attemptRoutes(routes);
   };
+}
+
+/** Signing in, and what the app needs to know once signed in. */
+function sessionRoutes({ api, service, riderOf, tags, security }: RiderRoutes) {
+  api.post(
+    '/login',
+    {
+      schema: {
+        tags,
+        summary: 'Signs a rider in and gives the session token.',
+        querystring: NO_QUERY,
+        body: textBody(['_username', '_password']),
+        response: answers(LOGIN_DATA),
+      },
+    },
+    async (request) =>
+      ok(await service.login(request.body._username, request.body._password, request.ip)),
+  );
+  api.get(
+    '/constants',
+    { schema: { tags, security, querystring: NO_QUERY, response: answers(CONSTANTS) } },
+    async (request) => ok(service.constants(riderOf(request))),
+  );
+}
+
+/** The rider's figures over a period, the handover report and the delivery rules. */
+function figureRoutes({ api, service, riderOf, tags, security }: RiderRoutes) {
+  api.get(
+    '/summary',
+    { schema: { tags, security, querystring: PERIOD_QUERY, response: answers(SUMMARY) } },
+    async (request) => {
+      const { from, to } = checkPeriod(request.query);
+      return ok(await service.summary(riderOf(request), from, to));
+    },
+  );
+  api.get(
+    '/handover',
+    { schema: { tags, security, querystring: NO_QUERY, response: answers(HANDOVER_REPORT) } },
+    async (request) => ok(await service.handover(riderOf(request))),
+  );
+  api.get(
+    '/delivery-reasons',
+    { schema: { tags, security, querystring: NO_QUERY, response: answers(DELIVERY_RULES) } },
+    async () => ok(service.rules()),
+  );
+}
+
+/** The bag, searched by page, and single parcels by code or id. */
+function bagRoutes({ api, service, riderOf, tags, security }: RiderRoutes) {
+  api.get(
+    '/orders',
+    {
+      schema: {
+        tags,
+        security,
+        summary: "A page of the rider's bag over a period, optionally searched.",
+        querystring: BAG_QUERY,
+        response: bareAnswers(BAG_ANSWER),
+      },
+    },
+    async (request) => {
+      const q = request.query;
+      const { from, to } = checkPeriod(q);
+      return service.bag(riderOf(request), {
+        from,
+        to,
+        page: q.page === undefined ? 1 : Number(q.page),
+        perPage: q.per_page === undefined ? BAG_PAGE_SIZE : Number(q.per_page),
+        keyword: readKeyword(q.keyword),
+      });
+    },
+  );
+  const byCode = { tags, security, params: CODE_PARAMS, querystring: NO_QUERY };
+  api.get(
+    '/orders/detail/:code',
+    { schema: { ...byCode, response: answers(ORDER) } },
+    async (request) =>
+      ok(await service.orderByCode(riderOf(request), readCode(request.params.code))),
+  );
+  api.get(
+    '/orders/scan-putinbag/:code',
+    {
+      schema: {
+        ...byCode,
+        summary: 'Puts the parcel in the rider’s bag and gives it in its new state.',
+        response: answers(ORDER),
+      },
+    },
+    async (request) => ok(await service.putInBag(riderOf(request), readCode(request.params.code))),
+  );
+  api.get(
+    '/orders/:id',
+    { schema: { ...idSchema({ tags, security }), response: answers(ORDER) } },
+    async (request) => ok(await service.order(riderOf(request), Number(request.params.id))),
+  );
+}
+
+/** A parcel's delivery attempts: the history, and recording one at most once per key. */
+function attemptRoutes({ api, service, riderOf, tags, security }: RiderRoutes) {
+  const once = idempotent(service.requestKeys);
+  const byId = idSchema({ tags, security });
+  api.get(
+    '/orders/:id/attempts',
+    { schema: { ...byId, response: answers(ATTEMPT_HISTORY) } },
+    async (request) => ok(await service.attempts(riderOf(request), Number(request.params.id))),
+  );
+  api.post(
+    '/orders/:id/attempts',
+    {
+      schema: {
+        ...byId,
+        headers: KEY_HEADERS,
+        body: ATTEMPT_BODY,
+        response: answers(ATTEMPT_RESULT),
+      },
+    },
+    async (request, reply) => {
+      const rider = riderOf(request);
+      return ok(
+        await once(request, reply, `rider:${rider.id}`, (seal) =>
+          service.recordAttempt(rider, Number(request.params.id), request.body, seal),
+        ),
+      );
+    },
+  );
+}
+
+/** The schema parts of every route that takes a parcel by its id. */
+const idSchema = ({ tags, security }: Pick<RiderRoutes, 'tags' | 'security'>) => ({
+  tags,
+  security,
+  params: ID_PARAMS,
+  querystring: NO_QUERY,
+});
+
+/** The bag search's keyword, trimmed; none when blank. */
+function readKeyword(raw: string | undefined): string | null {
+  const keyword = (raw ?? '').trim();
+  if (/[\u0000-\u001f\u007f]/.test(keyword)) {
+    throw new ServiceError(400, refusal('keyword_control'));
+  }
+  if (keyword.length > MAX_KEYWORD_LENGTH)
+    throw new ServiceError(400, refusal('keyword_too_long', { max: MAX_KEYWORD_LENGTH }));
+  return keyword || null;
 }

@@ -63,17 +63,44 @@ async function merchantOf(store: Store, p: ArrivingParcel, known: Map<string, nu
   return id;
 }
 
+/** The new rider's e-mail, normalised, once the rider is fit to add. */
+function checkNewRider(r: NewRider): string {
+  const email = normalEmail(r.email);
+  if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email))
+    throw new ServiceError(400, 'That is not an e-mail address.');
+  if (!r.name.trim()) throw new ServiceError(400, 'A rider needs a name.');
+  if (r.password.length < 8) throw new ServiceError(400, 'A password needs at least 8 characters.');
+  return email;
+}
+
+/** The import's rows, with their merchants written and their numbers each given once. */
+async function importedRows(
+  { store, clock }: ServiceContext,
+  parcels: ArrivingParcel[],
+): Promise<ImportedOrder[]> {
+  const merchants = new Map<string, number>();
+  const rows: ImportedOrder[] = [];
+  const seen = new Set<string>();
+  for (const p of parcels) {
+    const merchantId = await merchantOf(store, p, merchants);
+    // The unnumbered are numbered inside the import's transaction.
+    const number = p.number ? normalCode(p.number) : null;
+    if (number !== null) {
+      if (seen.has(number)) throw numberExists(number);
+      seen.add(number);
+    }
+    const { merchant: _m, company_name: _c, ...fields } = p;
+    rows.push({ ...fields, number, merchant_id: merchantId, created_at: clock.iso() });
+  }
+  return rows;
+}
+
 export function office(ctx: ServiceContext, scrypt?: ScryptParams) {
   const { store, clock, zone } = ctx;
   return {
     /** With a seal, the answer is recorded in the insert's own transaction (so for the others). */
     async addRider(r: NewRider, seal?: Seal) {
-      const email = normalEmail(r.email);
-      if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email))
-        throw new ServiceError(400, 'That is not an e-mail address.');
-      if (!r.name.trim()) throw new ServiceError(400, 'A rider needs a name.');
-      if (r.password.length < 8)
-        throw new ServiceError(400, 'A password needs at least 8 characters.');
+      const email = checkNewRider(r);
       const exists = () =>
         new ServiceError(409, `A rider with the e-mail ${email} exists already.`);
       // Checked first to spare the hash; the insert decides when two arrive at once.
@@ -105,20 +132,7 @@ export function office(ctx: ServiceContext, scrypt?: ScryptParams) {
     /** Parcels arriving at the office. Numbers left empty get the next "ZEV-YYYYMMDD-n". */
     async importParcels(parcels: ArrivingParcel[], seal?: Seal) {
       const prefix = `ZEV-${dayOf(clock.now(), zone).replaceAll('-', '')}-`;
-      const merchants = new Map<string, number>();
-      const rows: ImportedOrder[] = [];
-      const seen = new Set<string>();
-      for (const p of parcels) {
-        const merchantId = await merchantOf(store, p, merchants);
-        // The unnumbered are numbered inside the import's transaction.
-        const number = p.number ? normalCode(p.number) : null;
-        if (number !== null) {
-          if (seen.has(number)) throw numberExists(number);
-          seen.add(number);
-        }
-        const { merchant: _m, company_name: _c, ...fields } = p;
-        rows.push({ ...fields, number, merchant_id: merchantId, created_at: clock.iso() });
-      }
+      const rows = await importedRows(ctx, parcels);
       const write = await store.importOrders(rows, prefix, seal && { ...seal, answer: (n) => n });
       if (write.kind === 'exists') throw numberExists(write.number);
       return write.numbers;

@@ -68,6 +68,44 @@ async function openSession(
   return token;
 }
 
+/** The rider of a live session; an ended one is ended for good, a used one stamped. */
+async function riderForToken(
+  { store, clock }: ServiceContext,
+  sessionLimits: SessionLimits,
+  token: string | undefined,
+): Promise<Rider | undefined> {
+  if (!token) return undefined;
+  const hash = tokenHash(token);
+  const found = await store.riderBySession(hash);
+  if (!found) return undefined;
+  const { session_created_at, session_used_at, ...rider } = found;
+  const at = clock.now().getTime();
+  const verdict = judgeSession(
+    { created_at: session_created_at, last_used_at: session_used_at },
+    at,
+    sessionLimits,
+  );
+  if (verdict === 'ended') {
+    await store.endSession(hash);
+    return undefined;
+  }
+  if (verdict === 'stamp') await store.touchSession(hash, new Date(at).toISOString());
+  return accountOf(rider);
+}
+
+/** What the app needs to know of the business and the rules once signed in. */
+function constantsFor(ctx: ServiceContext, rider: Rider) {
+  return {
+    business_time_zone: ctx.zone,
+    currency: 'NPR',
+    server_time: ctx.clock.iso(),
+    today: dayOf(ctx.clock.now(), ctx.zone),
+    rider_id: rider.id,
+    payment_methods: METHOD_LABELS,
+    max_attempts: ctx.rules.max_attempts,
+  } satisfies RiderConstants;
+}
+
 export function signIn(ctx: ServiceContext, opts: SignInOptions) {
   const { store, clock } = ctx;
   const sessionLimits = opts.sessions ?? DEFAULT_SESSION_LIMITS;
@@ -124,36 +162,8 @@ export function signIn(ctx: ServiceContext, opts: SignInOptions) {
       };
     },
 
-    async riderForToken(token: string | undefined): Promise<Rider | undefined> {
-      if (!token) return undefined;
-      const hash = tokenHash(token);
-      const found = await store.riderBySession(hash);
-      if (!found) return undefined;
-      const { session_created_at, session_used_at, ...rider } = found;
-      const at = clock.now().getTime();
-      const verdict = judgeSession(
-        { created_at: session_created_at, last_used_at: session_used_at },
-        at,
-        sessionLimits,
-      );
-      if (verdict === 'ended') {
-        await store.endSession(hash);
-        return undefined;
-      }
-      if (verdict === 'stamp') await store.touchSession(hash, new Date(at).toISOString());
-      return accountOf(rider);
-    },
+    riderForToken: (token: string | undefined) => riderForToken(ctx, sessionLimits, token),
 
-    constants(rider: Rider) {
-      return {
-        business_time_zone: ctx.zone,
-        currency: 'NPR',
-        server_time: clock.iso(),
-        today: dayOf(clock.now(), ctx.zone),
-        rider_id: rider.id,
-        payment_methods: METHOD_LABELS,
-        max_attempts: ctx.rules.max_attempts,
-      } satisfies RiderConstants;
-    },
+    constants: (rider: Rider) => constantsFor(ctx, rider),
   };
 }
