@@ -8,8 +8,9 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import { openPostgresStore } from '../src/db/postgres';
 import { openSqliteStore } from '../src/db/sqlite';
-import type { NewAttempt, OrderAfterAttempt, OrderRow, Store } from '../src/db/store';
+import type { OrderRow, Store } from '../src/db/store';
 import { createTestDatabase, PG_SKIP } from './pgDatabase';
+import { storeDelivery } from './storeWrites';
 
 interface Opened {
   store: Store;
@@ -60,42 +61,6 @@ const ENGINES: { name: string; skip: string | false; open(): Promise<Opened> }[]
 
 const at = () => new Date().toISOString();
 
-function delivery(
-  order: OrderRow,
-  rider: number,
-  reference: string,
-): [NewAttempt, OrderAfterAttempt] {
-  return [
-    {
-      order_id: order.id,
-      rider_id: rider,
-      created_at: at(),
-      outcome: 'DELIVERED',
-      calls_made: 1,
-      amount: order.package_order_amount,
-      receiver_name: 'Sita',
-      receiver_relation: 'SELF',
-      payment_method: 'WALLET_ZEV',
-      payment_reference: reference,
-      reason_code: null,
-      reason_text: null,
-      reschedule_date: null,
-      note: null,
-      latitude: null,
-      longitude: null,
-      accuracy: null,
-    },
-    {
-      status: 'ACTIVE',
-      delivery_status: 'DELIVERED',
-      payment_method: 'WALLET_ZEV',
-      payment_reference: reference,
-      failed_attempts: 0,
-      return_due: false,
-    },
-  ];
-}
-
 for (const engine of ENGINES) {
   describe(`writes that arrive together, ${engine.name}`, { skip: engine.skip }, () => {
     it('commit every one but the refused, whose changes are undone', async () => {
@@ -118,15 +83,18 @@ for (const engine of ENGINES) {
           bagged.push((await store.putInBag((await store.orderById(id))!, rider.id, at()))!);
         const [a, b, c, d, e] = bagged;
         // D's reference is taken; E was changed since it was read.
-        assert.equal((await store.recordAttempt(d, ...delivery(d, rider.id, 'TAKEN1'))).kind, 'ok');
+        assert.equal(
+          (await store.recordAttempt(d, ...storeDelivery(d, rider.id, 'TAKEN1', at()))).kind,
+          'ok',
+        );
         const stale = { ...e, version: e.version - 1 };
         o.commits?.splice(0);
 
         const results = await Promise.all([
-          store.recordAttempt(a, ...delivery(a, rider.id, 'REF-A1')),
-          store.recordAttempt(b, ...delivery(b, rider.id, 'taken1')),
-          store.recordAttempt(stale, ...delivery(e, rider.id, 'REF-E1')),
-          store.recordAttempt(c, ...delivery(c, rider.id, 'REF-C1')),
+          store.recordAttempt(a, ...storeDelivery(a, rider.id, 'REF-A1', at())),
+          store.recordAttempt(b, ...storeDelivery(b, rider.id, 'taken1', at())),
+          store.recordAttempt(stale, ...storeDelivery(e, rider.id, 'REF-E1', at())),
+          store.recordAttempt(c, ...storeDelivery(c, rider.id, 'REF-C1', at())),
         ]);
         assert.deepEqual(
           results.map((r) => r.kind),

@@ -7,8 +7,9 @@ import path from 'node:path';
 import { after, before, it } from 'node:test';
 import { openPostgresStore } from '../src/db/postgres';
 import { openSqliteStore } from '../src/db/sqlite';
-import type { NewAttempt, OrderRow, Store } from '../src/db/store';
+import type { OrderRow, Store } from '../src/db/store';
 import { createTestDatabase, ON_POSTGRES, type TestDatabase } from './pgDatabase';
+import { storeDelivery } from './storeWrites';
 
 const AT = '2025-07-01T04:00:00.000Z';
 const PARCELS = 40;
@@ -48,48 +49,13 @@ after(async () => {
 
 const parcel = async (i: number) => (await store.orderByNumber(`ZEV-T-${i}`))!;
 
-function delivery(
-  order: OrderRow,
-  reference: string,
-): [NewAttempt, Parameters<Store['recordAttempt']>[2]] {
-  return [
-    {
-      order_id: order.id,
-      rider_id: riderId,
-      created_at: AT,
-      outcome: 'DELIVERED',
-      calls_made: 0,
-      amount: order.package_order_amount,
-      receiver_name: 'Receiver',
-      receiver_relation: 'SELF',
-      payment_method: 'ESEWA',
-      payment_reference: reference,
-      reason_code: null,
-      reason_text: null,
-      reschedule_date: null,
-      note: null,
-      latitude: null,
-      longitude: null,
-      accuracy: null,
-    },
-    {
-      status: order.status,
-      delivery_status: 'DELIVERED',
-      payment_method: 'ESEWA',
-      payment_reference: reference,
-      failed_attempts: order.failed_attempts,
-      return_due: false,
-    },
-  ];
-}
-
 it('runs many simultaneous scans and deliveries, each in a transaction of its own', async () => {
   const orders = await Promise.all(Array.from({ length: PARCELS }, (_, i) => parcel(i)));
   const bagged = await Promise.all(orders.map((o) => store.putInBag(o, riderId, AT)));
   assert.ok(bagged.every((o) => o?.rider_id === riderId && o.delivery_status === 'PROCESSED'));
   const half = bagged.slice(0, PARCELS / 2) as OrderRow[];
   const writes = await Promise.all(
-    half.map((o, i) => store.recordAttempt(o, ...delivery(o, `REF-${i}`))),
+    half.map((o, i) => store.recordAttempt(o, ...storeDelivery(o, riderId, `REF-${i}`, AT))),
   );
   assert.deepEqual(
     writes.map((w) => w.kind),
@@ -104,7 +70,7 @@ it('rolls back a refused attempt alone, not the writes that ran beside it', asyn
   const order = await parcel(PARCELS - 1);
   const tokens = Array.from({ length: 20 }, (_, i) => `token-${i}`);
   const [write] = await Promise.all([
-    store.recordAttempt(order, ...delivery(order, 'ref-0')),
+    store.recordAttempt(order, ...storeDelivery(order, riderId, 'ref-0', AT)),
     ...tokens.map((t) => store.addSession(t, riderId, AT)),
   ]);
   assert.equal(write.kind, 'reference_used');
