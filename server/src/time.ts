@@ -71,6 +71,10 @@ export function dayOf(instant: Date | number, zone: string): string {
   return `${String(w.year).padStart(4, '0')}-${String(w.month).padStart(2, '0')}-${String(w.day).padStart(2, '0')}`;
 }
 
+/** The business day of a stored instant (an ISO text): the day its figures count on. */
+export const dayOfInstant = (instant: string, zone: string): string =>
+  dayOf(new Date(instant), zone);
+
 // Zone arithmetic through Intl is slow next to a query; the days asked for repeat all day long.
 const starts = new Map<string, number>();
 
