@@ -267,10 +267,7 @@ const figureQueries: Part<
     return db.all<DeliveryRow>(SQL.deliveries(s.sql), [riderId, ...s.args]);
   },
   async bagFigures(riderId, from, to, openStatuses) {
-    return foldBagGroups(
-      await db.all<BagGroup>(SQL.bagFigures, [riderId, from, to]),
-      openStatuses,
-    );
+    return foldBagGroups(await db.all<BagGroup>(SQL.bagFigures, [riderId, from, to]), openStatuses);
   },
   attemptFigures: (riderId, from, to) =>
     db.all<AttemptGroup>(SQL.attemptFigures, [riderId, from, to]),

@@ -162,8 +162,7 @@ export function figures(ctx: ServiceContext) {
      * Counts the stored business days in this server's zone when they were counted in another
      * (or never): at start, before any request.
      */
-    alignFigureDays: () =>
-      store.alignFigureDays(zone, (instant) => dayOfInstant(instant, zone)),
+    alignFigureDays: () => store.alignFigureDays(zone, (instant) => dayOfInstant(instant, zone)),
 
     async handover(rider: Rider): Promise<HandoverReport> {
       const [last, first, attemptGroups, deliveries, returns, history] = await Promise.all([
