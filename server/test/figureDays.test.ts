@@ -17,7 +17,7 @@ import type { Store } from '../src/db/store';
 import { loadRules } from '../src/rules';
 import { createService, ServiceError, type Rider, type Service } from '../src/service';
 import { summaryFromInstants } from '../src/service/figures';
-import { addDays, startOfDay } from '../src/time';
+import { addDays, dayOfInstant, startOfDay } from '../src/time';
 import { TEST_SCRYPT } from './helpers';
 import { createTestDatabase, ON_POSTGRES } from './pgDatabase';
 
@@ -217,28 +217,63 @@ const FIXED_PLAN = Array.from({ length: 48 }, (_, i): Step => ({
   cash: 0,
 }));
 
-/** Counts the days anew in `zone` in a process of its own, as a server starting there would. */
-function alignInProcess(where: string, zone: string): Promise<string> {
-  const script = `import { openStore } from './src/db/open.ts';
+/**
+ * Servers starting in `zone`, each in a process of its own: each opens the database, and once all
+ * have, they count the days anew at the same moment. Gives what each said it did.
+ */
+async function alignInProcesses(where: string, zone: string, count: number): Promise<string[]> {
+  const script = `import { createInterface } from 'node:readline';
+    import { openStore } from './src/db/open.ts';
     import { loadRules } from './src/rules.ts';
     import { createService } from './src/service/index.ts';
     const [where, zone] = process.argv.slice(1);
     const store = await openStore({ databaseUrl: where, dbPath: where, poolSize: 2 });
     const service = createService({ store, rules: loadRules(undefined), zone });
+    console.log('ready');
+    const lines = createInterface({ input: process.stdin });
+    for await (const _ of lines) break;
     console.log(JSON.stringify(await service.alignFigureDays()));
     await store.close();`;
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', '--input-type=module', '-e', script, where, zone],
-    { cwd: path.resolve(import.meta.dirname, '..'), stdio: ['ignore', 'pipe', 'pipe'] },
+  const children = Array.from({ length: count }, () => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', '--input-type=module', '-e', script, where, zone],
+      { cwd: path.resolve(import.meta.dirname, '..'), stdio: ['pipe', 'pipe', 'pipe'] },
+    );
+    let output = '';
+    let ready!: () => void;
+    const isReady = new Promise<void>((resolve) => (ready = resolve));
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.includes('ready')) ready();
+    });
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const done = new Promise<string>((resolve, reject) =>
+      child.once('close', (code) =>
+        code === 0
+          ? resolve(output.replace('ready', '').trim())
+          : reject(new Error(`exit ${code}: ${output}`)),
+      ),
+    );
+    // A child that fails before it is ready ends the wait too.
+    return { child, ready: Promise.race([isReady, done.then(() => undefined)]), done };
+  });
+  await Promise.all(children.map((c) => c.ready));
+  for (const c of children) c.child.stdin.end('go\n');
+  return Promise.all(children.map((c) => c.done));
+}
+
+/** `n` parcels bagged by `rider` at instants spread over the days from `base`, for bulk. */
+async function bagMany(w: World, base: string, rider: Rider, n: number) {
+  const numbers = await w.service.importParcels(
+    Array.from({ length: n }, (_, i) => ({ receiver_name: 'Maya', package_order_amount: i })),
   );
-  let output = '';
-  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  return new Promise((resolve, reject) =>
-    child.once('close', (code) =>
-      code === 0 ? resolve(output.trim()) : reject(new Error(`exit ${code}: ${output}`)),
-    ),
+  const parcels = await Promise.all(numbers.map((c) => w.store.orderByNumber(c)));
+  await Promise.all(
+    parcels.map((o, i) => {
+      const at = new Date(startOfDay(base, w.zone) + i * 997_000).toISOString();
+      return w.store.putInBag(o!, rider.id, at, dayOfInstant(at, w.zone));
+    }),
   );
 }
 
@@ -277,13 +312,14 @@ describe('a server starting in another zone', () => {
     try {
       const riders = [await newRider(w.service), await newRider(w.service)];
       await play(w, base, riders, FIXED_PLAN);
+      // Enough rows that counting them anew takes a while.
+      await bagMany(w, base, riders[1], 400);
       await w.store.close();
 
       // This process writes in the new zone while two others start in it.
       w = world(await db.open(), ZONES[0]);
-      const [first, second] = await Promise.all([
-        alignInProcess(db.where, ZONES[0]),
-        alignInProcess(db.where, ZONES[0]),
+      const [said] = await Promise.all([
+        alignInProcesses(db.where, ZONES[0], 2),
         play(
           w,
           base,
@@ -291,7 +327,7 @@ describe('a server starting in another zone', () => {
           FIXED_PLAN.map((s) => ({ ...s, parcel: s.parcel + 7 })),
         ),
       ]);
-      assert.deepEqual([first, second].sort(), ['false', 'true'], 'one of them counted');
+      assert.deepEqual(said.sort(), ['false', 'true'], 'one of them counted');
       await checkSummaries(w, base, riders);
     } finally {
       await w.store.close();
