@@ -96,6 +96,18 @@ function computeStartOfDay(day: string, zone: string): number {
   // Two rounds settle the offset also on days where it changes.
   let at = guess - offsetAt(guess, zone);
   at = guess - offsetAt(at, zone);
+  // Where the clocks jump forward at midnight, that midnight never was and `at` is still the day
+  // before: the day begins at the jump, the first instant whose day it is (within a day of `at`).
+  if (dayOf(at, zone) < day) {
+    let before = at;
+    let from = at + 24 * 3600_000;
+    while (from - before > 1) {
+      const mid = Math.floor((before + from) / 2);
+      if (dayOf(mid, zone) < day) before = mid;
+      else from = mid;
+    }
+    at = from;
+  }
   return at;
 }
 
