@@ -22,8 +22,9 @@ import { TEST_SCRYPT } from './helpers';
 import { createTestDatabase, ON_POSTGRES } from './pgDatabase';
 
 const RULES = loadRules(undefined);
-const ZONES = ['Asia/Kathmandu', 'America/New_York'];
-/** Days before summer time begins and ends in New York (8 March, 1 November 2026). */
+// No summer time; summer time at 2 a.m.; summer time at midnight (that day begins at 01:00).
+const ZONES = ['Asia/Kathmandu', 'America/New_York', 'America/Havana'];
+/** Days before summer time begins and ends in New York and Havana (8 March, 1 November 2026). */
 const BASES = ['2026-03-06', '2026-10-30'];
 const DAYS = 5;
 

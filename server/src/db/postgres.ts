@@ -245,6 +245,16 @@ export async function openPostgresStore(
           0,
         ]),
         'bag figures': await plan(SQL.bagGroups, [riderId, start, end]),
+        'bag figures by day': await plan(SQL.bagFigures, [
+          riderId,
+          start.slice(0, 10),
+          end.slice(0, 10),
+        ]),
+        'attempt figures by day': await plan(SQL.attemptFigures, [
+          riderId,
+          start.slice(0, 10),
+          end.slice(0, 10),
+        ]),
         'attempts by outcome and method': await plan(SQL.attemptGroups(period.sql), [
           riderId,
           ...period.args,
