@@ -210,9 +210,10 @@ export const PG_MIGRATIONS: readonly string[] = [
   `,
   // The summary's figures per rider and business day, kept up to date by triggers from the days
   // stored beside the instants (the server fills them in: it knows the business zone). A parcel
-  // counts on the day of its last scan, an attempt on its own. A change that moves a row's share
-  // from one figures row to another locks the two in key order, so two such changes crossing
-  // each other cannot deadlock.
+  // counts on the day of its last scan, an attempt on its own. Each key is spread over a few rows
+  // (slot, by connection), read as their sum: writes for one rider and day at once would
+  // otherwise queue on one row's lock until each commit. A change that moves a row's share from
+  // one key to another locks the two in key order, so two such changes cannot deadlock.
   `
   ALTER TABLE orders ADD COLUMN bag_day text;
   ALTER TABLE attempts ADD COLUMN day text;
@@ -224,7 +225,8 @@ export const PG_MIGRATIONS: readonly string[] = [
     amount bigint NOT NULL,
     kept_count integer NOT NULL,
     kept_amount bigint NOT NULL,
-    PRIMARY KEY (rider_id, day, delivery_status)
+    slot integer NOT NULL,
+    PRIMARY KEY (rider_id, day, delivery_status, slot)
   );
   CREATE TABLE attempt_figures (
     rider_id bigint NOT NULL,
@@ -235,13 +237,15 @@ export const PG_MIGRATIONS: readonly string[] = [
     count integer NOT NULL,
     amount bigint NOT NULL,
     prepaid integer NOT NULL,
-    PRIMARY KEY (rider_id, day, outcome, method_set, method)
+    slot integer NOT NULL,
+    PRIMARY KEY (rider_id, day, outcome, method_set, method, slot)
   );
   CREATE FUNCTION bag_figures_share(r orders, sign integer) RETURNS void LANGUAGE sql AS $$
     INSERT INTO bag_figures AS f VALUES (r.rider_id, r.bag_day, r.delivery_status, sign,
       sign * r.package_order_amount, sign * (r.returned_at IS NULL)::integer,
-      CASE WHEN r.returned_at IS NULL THEN sign * r.package_order_amount ELSE 0 END)
-    ON CONFLICT (rider_id, day, delivery_status) DO UPDATE SET count = f.count + excluded.count,
+      CASE WHEN r.returned_at IS NULL THEN sign * r.package_order_amount ELSE 0 END,
+      pg_backend_pid() % 8)
+    ON CONFLICT (rider_id, day, delivery_status, slot) DO UPDATE SET count = f.count + excluded.count,
       amount = f.amount + excluded.amount, kept_count = f.kept_count + excluded.kept_count,
       kept_amount = f.kept_amount + excluded.kept_amount
   $$;
@@ -265,8 +269,8 @@ export const PG_MIGRATIONS: readonly string[] = [
   CREATE FUNCTION attempt_figures_share(r attempts, sign integer) RETURNS void LANGUAGE sql AS $$
     INSERT INTO attempt_figures AS f VALUES (r.rider_id, r.day, r.outcome,
       (r.payment_method IS NOT NULL)::integer, coalesce(r.payment_method, ''), sign,
-      sign * r.amount, sign * (r.amount = 0)::integer)
-    ON CONFLICT (rider_id, day, outcome, method_set, method) DO UPDATE SET
+      sign * r.amount, sign * (r.amount = 0)::integer, pg_backend_pid() % 8)
+    ON CONFLICT (rider_id, day, outcome, method_set, method, slot) DO UPDATE SET
       count = f.count + excluded.count, amount = f.amount + excluded.amount,
       prepaid = f.prepaid + excluded.prepaid
   $$;

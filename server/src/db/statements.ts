@@ -155,7 +155,7 @@ export const SQL = {
     GROUP BY delivery_status`,
   /**
    * `bagGroups` over the business days `from` to `to` (both included), from the per-day figures.
-   * A status whose parcels all moved on has a row of zeros left: not a group.
+   * A status whose parcels all moved on sums to nothing: not a group.
    */
   bagFigures: `SELECT delivery_status, sum(count) AS count, sum(amount) AS amount,
       sum(kept_count) AS kept_count, sum(kept_amount) AS kept_amount
