@@ -22,6 +22,7 @@ const SUITE = [
   'storage',
   'refusals',
   'slowClients',
+  'answerCache',
 ].map((n) => `test/${n}.test.ts`);
 
 if (!process.env.ZEV_TEST_DATABASE_URL?.trim()) {
