@@ -2,13 +2,13 @@
 // the database itself is seen by another process's very next read of every kept answer. Runs on
 // SQLite always and on PostgreSQL when ZEV_TEST_DATABASE_URL names a cluster.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import pg from 'pg';
+import { AnswerStore } from '../src/http/answerCache';
 import { startServer, type RunningServer } from '../src/server';
 import { addDays, dayOf } from '../src/time';
 import {
@@ -16,6 +16,7 @@ import {
   loginToken,
   officeParcels,
   OFFICE_KEY,
+  runOfficeTool,
   send,
   spawnMain,
   TEST_SCRYPT,
@@ -24,7 +25,6 @@ import {
 } from './helpers';
 import { createTestDatabase, PG_SKIP } from './pgDatabase';
 
-const OFFICE = path.resolve(import.meta.dirname, '../src/cli/office.ts');
 const KEY = { 'x-office-key': OFFICE_KEY };
 const ZONE = 'Asia/Kathmandu';
 
@@ -80,26 +80,6 @@ const ENGINES: { name: string; skip: string | false; open(): Promise<Db> }[] = [
     },
   },
 ];
-
-/** `npm run office -- ARGS`: its own process and its own database connection. */
-function officeTool(db: Db, args: string[]): Promise<void> {
-  const env: NodeJS.ProcessEnv = { ...process.env, ZEV_DB_PATH: db.dbPath, INIT_CWD: undefined };
-  if (db.databaseUrl) env.ZEV_DATABASE_URL = db.databaseUrl;
-  else delete env.ZEV_DATABASE_URL;
-  const tool = spawn(process.execPath, ['--import', 'tsx', OFFICE, ...args], {
-    cwd: path.dirname(path.dirname(OFFICE)),
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  tool.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
-  tool.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
-  return new Promise((resolve, reject) =>
-    tool.once('exit', (code) =>
-      code === 0 ? resolve() : reject(new Error(`office tool exited with ${code}: ${out}`)),
-    ),
-  );
-}
 
 async function stop(c: Child | undefined) {
   if (!c || c.process.exitCode !== null || c.process.signalCode !== null) return;
@@ -284,7 +264,7 @@ for (const engine of ENGINES) {
       [
         'a handover through the office tool',
         () =>
-          officeTool(db, [
+          runOfficeTool(db, [
             'handover',
             '--rider',
             DEMO.email,
@@ -333,3 +313,35 @@ for (const engine of ENGINES) {
     });
   });
 }
+
+it('keeps answers within its bytes, the least recently used out first, a newer version over an older', () => {
+  // Each entry of a one-letter key and a 36-byte body takes 2 + 36 + 64 = 102 bytes.
+  const body = (c: string) => Buffer.from(c.repeat(36));
+  const text = (b: Buffer | undefined) => b?.toString()[0];
+  const store = new AnswerStore(1000);
+  for (const key of 'abcdefghi') store.set(key, 1, body(key));
+  assert.equal(store.size, 9 * 102);
+  assert.equal(text(store.get('a', 1)), 'a');
+  // Over the bound: the oldest unused ("b") goes, "a" was just used.
+  store.set('j', 1, body('j'));
+  assert.equal(store.get('b', 1), undefined);
+  assert.equal(text(store.get('a', 1)), 'a');
+  assert.ok(store.size <= 1000);
+  const cases: [string, () => void, string, number, string | undefined][] = [
+    ['another version is no hit, and is dropped', () => undefined, 'c', 2, undefined],
+    ['the dropped one is gone for its version too', () => undefined, 'c', 1, undefined],
+    ['a newer version replaces', () => store.set('d', 2, body('D')), 'd', 2, 'D'],
+    ['an older one does not', () => store.set('d', 1, body('x')), 'd', 2, 'D'],
+    [
+      'one over an eighth of the bound is not kept',
+      () => store.set('k', 1, Buffer.alloc(200)),
+      'k',
+      1,
+      undefined,
+    ],
+  ];
+  for (const [name, act, key, version, expected] of cases) {
+    act();
+    assert.equal(text(store.get(key, version)), expected, name);
+  }
+});

@@ -9,13 +9,14 @@
 // in this process or any other. An answer computed from data newer than its label only costs a
 // miss later.
 //
-// Kept: the exact bytes the route sent (captured when sent), per rider, route and normalised
-// query, and whatever else the answer depends on (today, for the handover). Only successful
-// answers; refusals never. Answers do not vary with the language (only refusals are worded) nor
-// with the clock otherwise; the business zone is the process's own.
+// Kept: the exact bytes the route sent (captured when sent, kept encoded, so a hit encodes
+// nothing), per rider, route and normalised query, and whatever else the answer depends on
+// (today, for the handover). Only successful answers; refusals never. Answers do not vary with
+// the language (only refusals are worded) nor otherwise with the clock; the business zone is the
+// process's own.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-/** What the kept answers of one process may take, in bytes (UTF-16: two per character). */
+/** What the kept answers of one process may take, in bytes. */
 export const ANSWER_CACHE_BYTES = 32 * 1024 * 1024;
 /** An answer larger than this share of the whole is not kept: it would push out many others. */
 const LARGEST_SHARE = 8;
@@ -32,7 +33,7 @@ declare module 'fastify' {
 
 interface Entry {
   version: number;
-  body: string;
+  body: Buffer;
   bytes: number;
 }
 
@@ -47,7 +48,7 @@ export class AnswerStore {
     return this.taken;
   }
 
-  get(key: string, version: number): string | undefined {
+  get(key: string, version: number): Buffer | undefined {
     const entry = this.entries.get(key);
     if (entry === undefined) return undefined;
     this.entries.delete(key);
@@ -59,8 +60,8 @@ export class AnswerStore {
     return entry.body;
   }
 
-  set(key: string, version: number, body: string): void {
-    const bytes = 2 * (key.length + body.length) + 64;
+  set(key: string, version: number, body: Buffer): void {
+    const bytes = 2 * key.length + body.length + 64;
     if (bytes > this.limit / LARGEST_SHARE) return;
     const old = this.entries.get(key);
     // A slower request that read an older version finished last: the newer answer stays.
@@ -124,7 +125,7 @@ export function answerCache(limit: number): AnswerCache {
       if (limit <= 0 || version === undefined || rider === undefined) return compute();
       const text = JSON.stringify([rider, ...key]);
       const hit = store.get(text, version);
-      // A string with a JSON type is sent as it is: no second serialisation, no schema.
+      // Bytes with a JSON type are sent as they are: no serialisation, no schema.
       if (hit !== undefined) return reply.type(JSON_TYPE).send(hit);
       request.answerSlot = { key: text, version };
       return compute();
@@ -132,7 +133,7 @@ export function answerCache(limit: number): AnswerCache {
     async keep(request, reply, payload) {
       const slot = request.answerSlot;
       if (slot !== undefined && reply.statusCode === 200 && typeof payload === 'string')
-        store.set(slot.key, slot.version, payload);
+        store.set(slot.key, slot.version, Buffer.from(payload));
       return payload;
     },
   };
