@@ -210,27 +210,32 @@ export const PG_MIGRATIONS: readonly string[] = [
   `,
   // Each rider's answers version: raised with every change of what the rider's reads show (the
   // parcels, their merchants, attempts, handovers, bag events), in the same transaction, by
-  // whichever process or tool writes. The raise waits for the commit (deferred) and happens once
-  // per transaction and rider: the version row is locked last, after every row the write locks,
-  // so a write never holds it while it waits for a parcel another holds; two riders' rows in
-  // order of id, so two parcels moving between them each way do not wait for each other.
+  // whichever process or tool writes. The version is the sum of a few rows per rider, each
+  // connection raising its own: simultaneous writes of one rider lock different rows and so
+  // still share their commits' flush; every commit still changes the sum its readers see. The
+  // raise waits for the commit (deferred) and happens once per transaction and row, so the row is
+  // locked last, after every row the write locks; two riders' rows in order of id.
   `
   CREATE TABLE rider_versions (
-    rider_id bigint PRIMARY KEY REFERENCES riders(id) ON DELETE CASCADE,
+    rider_id bigint NOT NULL REFERENCES riders(id) ON DELETE CASCADE,
+    shard integer NOT NULL,
     version bigint NOT NULL DEFAULT 0,
-    raised_in bigint NOT NULL DEFAULT 0
+    raised_in bigint NOT NULL DEFAULT 0,
+    PRIMARY KEY (rider_id, shard)
   );
-  INSERT INTO rider_versions (rider_id) SELECT id FROM riders;
+  INSERT INTO rider_versions (rider_id, shard) SELECT id, 0 FROM riders;
   CREATE FUNCTION add_rider_version() RETURNS trigger LANGUAGE plpgsql AS $$
   BEGIN
-    INSERT INTO rider_versions (rider_id) VALUES (NEW.id) ON CONFLICT DO NOTHING;
+    INSERT INTO rider_versions (rider_id, shard) VALUES (NEW.id, 0) ON CONFLICT DO NOTHING;
     RETURN NULL;
   END $$;
   CREATE TRIGGER riders_version AFTER INSERT ON riders
     FOR EACH ROW EXECUTE FUNCTION add_rider_version();
   CREATE FUNCTION raise_answers_version(rider bigint) RETURNS void LANGUAGE sql AS $$
-    UPDATE rider_versions SET version = version + 1, raised_in = txid_current()
-    WHERE rider_id = rider AND raised_in <> txid_current()
+    INSERT INTO rider_versions AS v (rider_id, shard, version, raised_in)
+    SELECT rider, pg_backend_pid() % 16, 1, txid_current() WHERE rider IS NOT NULL
+    ON CONFLICT (rider_id, shard) DO UPDATE SET version = v.version + 1, raised_in = excluded.raised_in
+    WHERE v.raised_in <> excluded.raised_in
   $$;
   CREATE FUNCTION raise_row_riders() RETURNS trigger LANGUAGE plpgsql AS $$
   DECLARE

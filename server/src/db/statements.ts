@@ -72,12 +72,14 @@ export const SQL = {
     'INSERT INTO riders (email, name, mobile, password_hash, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING RETURNING id',
   // E-mails are stored lower-cased; the service lower-cases the one asked for.
   riderByEmail: 'SELECT id, email, name, mobile, password_hash FROM riders WHERE email = ?',
-  /** With the rider's answers version, read before anything the request then reads. */
+  /**
+   * With the rider's answers version (the sum of its rows; none: nothing kept), read before
+   * anything the request then reads.
+   */
   riderBySession: `SELECT r.id, r.email, r.name, r.mobile, r.password_hash,
       s.created_at AS session_created_at, s.last_used_at AS session_used_at,
-      v.version AS answers_version
+      (SELECT sum(v.version) FROM rider_versions v WHERE v.rider_id = r.id) AS answers_version
     FROM sessions s JOIN riders r ON r.id = s.rider_id
-      LEFT JOIN rider_versions v ON v.rider_id = r.id
     WHERE s.token_hash = ?`,
   /** Values: token hash, rider, time (created and last used). */
   addSession:
