@@ -23,6 +23,7 @@ const SUITE = [
   'storage',
   'refusals',
   'slowClients',
+  'answerCacheProperty',
 ].map((n) => `test/${n}.test.ts`);
 
 if (!process.env.ZEV_TEST_DATABASE_URL?.trim()) {

@@ -68,6 +68,8 @@ export interface StartOptions {
   addressKey?: string;
   /** How long a request, its headers and an idle kept-alive connection may take. */
   connections?: Partial<ConnectionLimits>;
+  /** What the rider's answers kept in memory may take, in bytes; 0 keeps none. */
+  answerCacheBytes?: number;
 }
 
 export interface RunningServer {
@@ -173,6 +175,7 @@ export async function startServer(o: StartOptions): Promise<RunningServer> {
       trustProxyHops: o.trustProxyHops,
       hsts: o.hsts,
       connections: { ...DEFAULT_CONNECTION_LIMITS, ...o.connections },
+      answerCacheBytes: o.answerCacheBytes,
     });
     await app.listen({ host: o.host ?? '127.0.0.1', port: o.port ?? 8080 });
     const address = app.server.address() as AddressInfo;

@@ -63,6 +63,11 @@ const ATTEMPT_SHARE_TAKE = `
       AND method_set = (OLD.payment_method IS NOT NULL) AND method = coalesce(OLD.payment_method, '');`;
 const BAG_SHARE_COLUMNS = 'rider_id, bag_day, delivery_status, returned_at, package_order_amount';
 const ATTEMPT_SHARE_COLUMNS = 'rider_id, day, outcome, payment_method, amount';
+/** A trigger that raises the answers version of the riders listed (SQL values or a SELECT). */
+const raiseOn = (table: string, op: string, riders: string) => `
+  CREATE TRIGGER ${table}_${op.toLowerCase()}_version AFTER ${op} ON ${table} BEGIN
+    UPDATE rider_versions SET version = version + 1 WHERE rider_id IN (${riders});
+  END;`;
 
 export const MIGRATIONS: readonly string[] = [
   `
@@ -267,6 +272,35 @@ export const MIGRATIONS: readonly string[] = [
   `,
   // And by its tracking code, whole or any part: riders read the last digits off a label.
   searchTriggers(SEARCHED),
+  // Each rider's answers version: raised with every change of what the rider's reads show (the
+  // parcels, their merchants, attempts, handovers, bag events), in the same transaction, by
+  // whichever process or tool writes. A kept answer is good while the version stays.
+  `
+  CREATE TABLE rider_versions (
+    rider_id INTEGER PRIMARY KEY REFERENCES riders(id) ON DELETE CASCADE,
+    version INTEGER NOT NULL DEFAULT 0
+  );
+  INSERT INTO rider_versions (rider_id) SELECT id FROM riders;
+  CREATE TRIGGER riders_version AFTER INSERT ON riders BEGIN
+    INSERT OR IGNORE INTO rider_versions (rider_id) VALUES (NEW.id);
+  END;
+  ${raiseOn('orders', 'INSERT', 'NEW.rider_id')}
+  ${raiseOn('orders', 'UPDATE', 'OLD.rider_id, NEW.rider_id')}
+  ${raiseOn('orders', 'DELETE', 'OLD.rider_id')}
+  ${raiseOn('attempts', 'INSERT', 'NEW.rider_id, (SELECT rider_id FROM orders WHERE id = NEW.order_id)')}
+  ${raiseOn('attempts', 'UPDATE', 'OLD.rider_id, NEW.rider_id, (SELECT rider_id FROM orders WHERE id = NEW.order_id)')}
+  ${raiseOn('attempts', 'DELETE', 'OLD.rider_id, (SELECT rider_id FROM orders WHERE id = OLD.order_id)')}
+  ${['INSERT', 'UPDATE', 'DELETE']
+    .flatMap((op) =>
+      ['handovers', 'bag_events'].map((table) =>
+        raiseOn(table, op, op === 'INSERT' ? 'NEW.rider_id' : 'OLD.rider_id, NEW.rider_id'),
+      ),
+    )
+    .join('\n')}
+  ${['UPDATE', 'DELETE']
+    .map((op) => raiseOn('merchants', op, 'SELECT rider_id FROM orders WHERE merchant_id = OLD.id'))
+    .join('\n')}
+  `,
   // The summary's figures per rider and business day, kept up to date by triggers. The days are
   // filled in by the server at start (it knows the business zone), and on every write after.
   `

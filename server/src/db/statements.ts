@@ -72,9 +72,15 @@ export const SQL = {
     'INSERT INTO riders (email, name, mobile, password_hash, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING RETURNING id',
   // E-mails are stored lower-cased; the service lower-cases the one asked for.
   riderByEmail: 'SELECT id, email, name, mobile, password_hash FROM riders WHERE email = ?',
+  /**
+   * With the rider's answers version (the sum of its rows; none: nothing kept), read before
+   * anything the request then reads.
+   */
   riderBySession: `SELECT r.id, r.email, r.name, r.mobile, r.password_hash,
-      s.created_at AS session_created_at, s.last_used_at AS session_used_at
-    FROM sessions s JOIN riders r ON r.id = s.rider_id WHERE s.token_hash = ?`,
+      s.created_at AS session_created_at, s.last_used_at AS session_used_at,
+      (SELECT sum(v.version) FROM rider_versions v WHERE v.rider_id = r.id) AS answers_version
+    FROM sessions s JOIN riders r ON r.id = s.rider_id
+    WHERE s.token_hash = ?`,
   /** Values: token hash, rider, time (created and last used). */
   addSession:
     'INSERT INTO sessions (token_hash, rider_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',

@@ -38,6 +38,11 @@ export type OrderView = Pick<
 export interface SessionRider extends RiderRow {
   session_created_at: string;
   session_used_at: string;
+  /**
+   * Raised in the same transaction as every write that changes what the rider's reads show;
+   * null only for a rider without one (never, once the schema has it).
+   */
+  answers_version: number | null;
 }
 
 export interface OrderRow {

@@ -21,8 +21,8 @@ import {
   RIDER_HELD_METHODS,
   UNSET_METHOD_LABEL,
 } from '../rules';
-import { dayOf, dayOfInstant, periodOf } from '../time';
-import { type Rider, ServiceContext } from './context';
+import { addDays, dayOf, dayOfInstant, periodOf, startOfDay } from '../time';
+import { type Clock, type Rider, ServiceContext } from './context';
 
 /** What the rider still carries back when it was not delivered. */
 export const RETURN_STATUSES = ['PENDING', 'REJECTED', 'CANCELLED'];
@@ -146,9 +146,28 @@ export async function summaryFromInstants(
   return summaryOf(bagRows, attemptGroups);
 }
 
+/** Today in the business zone; the day's bounds are kept, so most calls compare two numbers. */
+function businessDay(clock: Clock, zone: string): () => string {
+  let day = '';
+  let start = Infinity;
+  let end = -Infinity;
+  return () => {
+    const now = clock.now().getTime();
+    if (now < start || now >= end) {
+      day = dayOf(now, zone);
+      start = startOfDay(day, zone);
+      end = startOfDay(addDays(day, 1), zone);
+    }
+    return day;
+  };
+}
+
 export function figures(ctx: ServiceContext) {
   const { store, clock, zone } = ctx;
+  const today = businessDay(clock, zone);
   return {
+    today,
+
     /** The figures of the business days `from` to `to`, read from the per-day figures. */
     async summary(rider: Rider, from: string, to: string): Promise<RiderSummary> {
       const [bagRows, attemptGroups] = await Promise.all([
@@ -164,7 +183,8 @@ export function figures(ctx: ServiceContext) {
      */
     alignFigureDays: () => store.alignFigureDays(zone, (instant) => dayOfInstant(instant, zone)),
 
-    async handover(rider: Rider): Promise<HandoverReport> {
+    /** `day` is today, as the caller read it: the start when nothing was ever in the bag. */
+    async handover(rider: Rider, day = today()): Promise<HandoverReport> {
       const [last, first, attemptGroups, deliveries, returns, history] = await Promise.all([
         store.lastHandover(rider.id),
         store.firstBagDay(rider.id),
@@ -177,7 +197,7 @@ export function figures(ctx: ServiceContext) {
       const deliveredFigures = delivered(byMethod(deliveries));
       return {
         since: last?.created_at ?? null,
-        start_date: dayOf(first ? new Date(first) : clock.now(), zone),
+        start_date: first ? dayOf(new Date(first), zone) : day,
         outcomes: outcomeCounts(attemptGroups),
         delivered: deliveredFigures,
         deliveries: deliveries.map((d) => ({
