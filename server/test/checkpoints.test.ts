@@ -99,9 +99,10 @@ it(
       }
       assert.equal(acknowledged.length, PARCELS);
       // Past the mark by at most the writes let through before the copy caught up: one scan here
-      // (a page split makes it up to about 16 pages, the rider's figures of the day one more).
-      // Without the wait it grows several times more.
-      assert.ok(largest <= 2 * HIGH + WAL_FRAME, `the WAL grew to ${largest} bytes`);
+      // (a page split makes it up to about 16 pages), and the rows every commit of a rider's scans
+      // shares (the rider's figures of the day, the answers version: a few pages with their
+      // splits). Without the wait it grows several times more.
+      assert.ok(largest <= 2 * HIGH + 4 * WAL_FRAME, `the WAL grew to ${largest} bytes`);
 
       const again = openSqliteStore(file);
       try {
