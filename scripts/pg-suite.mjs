@@ -8,6 +8,7 @@ const SUITE = [
   'isolation',
   'property',
   'figures',
+  'figureDays',
   'throttle',
   'start',
   'closed',

@@ -153,6 +153,8 @@ export async function startServer(o: StartOptions): Promise<RunningServer> {
       sessions: o.sessions,
       clientTag: clientTagger(await addressKey(store, o.addressKey)),
     });
+    // Days stored by a server in another zone (or before they were stored) are counted anew.
+    await service.alignFigureDays();
     let seeded: DemoSeed | undefined;
     if (o.seed === 'if-empty' && (await store.isEmpty())) {
       seeded = await seedDemo(store, {

@@ -271,4 +271,88 @@ export const PG_MIGRATIONS: readonly string[] = [
   CREATE CONSTRAINT TRIGGER merchants_version AFTER UPDATE OR DELETE ON merchants
     DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION raise_merchant_riders();
   `,
+  // The summary's figures per rider and business day, kept up to date by triggers from the days
+  // stored beside the instants (the server fills them in: it knows the business zone). A parcel
+  // counts on the day of its last scan, an attempt on its own. Each key is spread over a few rows
+  // (slot, by connection), read as their sum: writes for one rider and day at once would
+  // otherwise queue on one row's lock until each commit. A change that moves a row's share from
+  // one key to another locks the two in key order, so two such changes cannot deadlock.
+  `
+  ALTER TABLE orders ADD COLUMN bag_day text;
+  ALTER TABLE attempts ADD COLUMN day text;
+  CREATE TABLE bag_figures (
+    rider_id bigint NOT NULL,
+    day text NOT NULL,
+    delivery_status text NOT NULL,
+    count integer NOT NULL,
+    amount bigint NOT NULL,
+    kept_count integer NOT NULL,
+    kept_amount bigint NOT NULL,
+    slot integer NOT NULL,
+    PRIMARY KEY (rider_id, day, delivery_status, slot)
+  );
+  CREATE TABLE attempt_figures (
+    rider_id bigint NOT NULL,
+    day text NOT NULL,
+    outcome text NOT NULL,
+    method_set integer NOT NULL,
+    method text NOT NULL,
+    count integer NOT NULL,
+    amount bigint NOT NULL,
+    prepaid integer NOT NULL,
+    slot integer NOT NULL,
+    PRIMARY KEY (rider_id, day, outcome, method_set, method, slot)
+  );
+  CREATE FUNCTION bag_figures_share(r orders, sign integer) RETURNS void LANGUAGE sql AS $$
+    INSERT INTO bag_figures AS f VALUES (r.rider_id, r.bag_day, r.delivery_status, sign,
+      sign * r.package_order_amount, sign * (r.returned_at IS NULL)::integer,
+      CASE WHEN r.returned_at IS NULL THEN sign * r.package_order_amount ELSE 0 END,
+      pg_backend_pid() % 8)
+    ON CONFLICT (rider_id, day, delivery_status, slot) DO UPDATE SET count = f.count + excluded.count,
+      amount = f.amount + excluded.amount, kept_count = f.kept_count + excluded.kept_count,
+      kept_amount = f.kept_amount + excluded.kept_amount
+  $$;
+  CREATE FUNCTION orders_figures() RETURNS trigger LANGUAGE plpgsql AS $$
+  DECLARE
+    take boolean := TG_OP <> 'INSERT' AND OLD.rider_id IS NOT NULL AND OLD.bag_day IS NOT NULL;
+    give boolean := TG_OP <> 'DELETE' AND NEW.rider_id IS NOT NULL AND NEW.bag_day IS NOT NULL;
+  BEGIN
+    IF take AND give AND (NEW.rider_id, NEW.bag_day, NEW.delivery_status)
+        < (OLD.rider_id, OLD.bag_day, OLD.delivery_status) THEN
+      PERFORM bag_figures_share(NEW, 1);
+      give := false;
+    END IF;
+    IF take THEN PERFORM bag_figures_share(OLD, -1); END IF;
+    IF give THEN PERFORM bag_figures_share(NEW, 1); END IF;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER orders_figures AFTER INSERT OR DELETE
+    OR UPDATE OF rider_id, bag_day, delivery_status, returned_at, package_order_amount
+    ON orders FOR EACH ROW EXECUTE FUNCTION orders_figures();
+  CREATE FUNCTION attempt_figures_share(r attempts, sign integer) RETURNS void LANGUAGE sql AS $$
+    INSERT INTO attempt_figures AS f VALUES (r.rider_id, r.day, r.outcome,
+      (r.payment_method IS NOT NULL)::integer, coalesce(r.payment_method, ''), sign,
+      sign * r.amount, sign * (r.amount = 0)::integer, pg_backend_pid() % 8)
+    ON CONFLICT (rider_id, day, outcome, method_set, method, slot) DO UPDATE SET
+      count = f.count + excluded.count, amount = f.amount + excluded.amount,
+      prepaid = f.prepaid + excluded.prepaid
+  $$;
+  CREATE FUNCTION attempts_figures() RETURNS trigger LANGUAGE plpgsql AS $$
+  DECLARE
+    take boolean := TG_OP <> 'INSERT' AND OLD.day IS NOT NULL;
+    give boolean := TG_OP <> 'DELETE' AND NEW.day IS NOT NULL;
+  BEGIN
+    IF take AND give AND (NEW.rider_id, NEW.day, NEW.outcome, coalesce(NEW.payment_method, ''))
+        < (OLD.rider_id, OLD.day, OLD.outcome, coalesce(OLD.payment_method, '')) THEN
+      PERFORM attempt_figures_share(NEW, 1);
+      give := false;
+    END IF;
+    IF take THEN PERFORM attempt_figures_share(OLD, -1); END IF;
+    IF give THEN PERFORM attempt_figures_share(NEW, 1); END IF;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER attempts_figures AFTER INSERT OR DELETE
+    OR UPDATE OF rider_id, day, outcome, payment_method, amount
+    ON attempts FOR EACH ROW EXECUTE FUNCTION attempts_figures();
+  `,
 ];
