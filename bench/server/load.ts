@@ -307,7 +307,8 @@ export function load(urls: string[], run: Run, connections = CONNECTIONS): Promi
         url: urls.length === 1 ? urls[0] : urls,
         connections,
         duration: SECONDS,
-        headers: { apikey: run.token },
+        // As a phone's HTTP stack asks (OkHttp, browsers): large answers come back gzipped.
+        headers: { apikey: run.token, 'accept-encoding': 'gzip' },
         requests: [{ method: run.method, setupRequest }],
       },
       (error, r) => {

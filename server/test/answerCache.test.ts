@@ -3,12 +3,14 @@
 // SQLite always and on PostgreSQL when ZEV_TEST_DATABASE_URL names a cluster.
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { AnswerStore } from '../src/http/answerCache';
+import { AnswerStore, GZIP_FROM_BYTES } from '../src/http/answerCache';
 import { startServer, type RunningServer } from '../src/server';
 import { addDays, dayOf } from '../src/time';
 import {
@@ -295,6 +297,43 @@ for (const engine of ENGINES) {
       }
     });
 
+    it('sends large answers gzipped to clients that take it, computed or kept alike', async () => {
+      const url = reads().bag;
+      // The bytes as they come over the wire, with the Accept-Encoding asked for.
+      const raw = (acceptEncoding: string) =>
+        new Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+          const headers = { apikey: asha, 'accept-encoding': acceptEncoding };
+          http
+            .get(a.url + url, { headers, agent: false }, (res) => {
+              const chunks: Buffer[] = [];
+              res.on('data', (c: Buffer) => chunks.push(c));
+              res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+            })
+            .on('error', reject);
+        });
+      const plain = (await send(a, 'GET', url, { token: asha })).text;
+      assert.ok(Buffer.byteLength(plain) >= GZIP_FROM_BYTES, 'the bag page is large enough');
+      const cases: [string, boolean][] = [
+        ['gzip, deflate, br', true],
+        ['br;q=1.0, GZIP;q=0.5', true],
+        ['*', true],
+        ['identity', false],
+        ['gzip;q=0', false],
+        ['', false],
+      ];
+      for (const [acceptEncoding, gzipped] of cases)
+        // The first read of each pair may compute, the second comes from what was kept.
+        for (const round of ['first', 'second']) {
+          const { headers, body } = await raw(acceptEncoding);
+          const what = `"${acceptEncoding}", ${round}`;
+          assert.equal(headers['content-encoding'], gzipped ? 'gzip' : undefined, what);
+          assert.equal(headers.vary, 'accept-encoding', what);
+          assert.equal(Number(headers['content-length']), body.length, what);
+          assert.equal((gzipped ? gunzipSync(body) : body).toString(), plain, what);
+          if (gzipped) assert.ok(body.length * 3 < Buffer.byteLength(plain), what);
+        }
+    });
+
     it('sends the same bytes and headers from what it kept as when it computed them', async () => {
       for (const url of Object.values(reads())) {
         // A write first, so A computes the answer afresh; then the kept one.
@@ -316,8 +355,8 @@ for (const engine of ENGINES) {
 
 it('keeps answers within its bytes, the least recently used out first, a newer version over an older', () => {
   // Each entry of a one-letter key and a 36-byte body takes 2 + 36 + 64 = 102 bytes.
-  const body = (c: string) => Buffer.from(c.repeat(36));
-  const text = (b: Buffer | undefined) => b?.toString()[0];
+  const body = (c: string) => ({ body: Buffer.from(c.repeat(36)) });
+  const text = (a: { body: Buffer } | undefined) => a?.body.toString()[0];
   const store = new AnswerStore(1000);
   for (const key of 'abcdefghi') store.set(key, 1, body(key));
   assert.equal(store.size, 9 * 102);
@@ -334,7 +373,7 @@ it('keeps answers within its bytes, the least recently used out first, a newer v
     ['an older one does not', () => store.set('d', 1, body('x')), 'd', 2, 'D'],
     [
       'one over an eighth of the bound is not kept',
-      () => store.set('k', 1, Buffer.alloc(200)),
+      () => store.set('k', 1, { body: Buffer.alloc(200) }),
       'k',
       1,
       undefined,

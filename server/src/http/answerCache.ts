@@ -14,6 +14,8 @@
 // (today, for the handover). Only successful answers; refusals never. Answers do not vary with
 // the language (only refusals are worded) nor otherwise with the clock; the business zone is the
 // process's own.
+import { constants, gzipSync } from 'node:zlib';
+
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 /** What the kept answers of one process may take, in bytes. */
@@ -21,6 +23,47 @@ export const ANSWER_CACHE_BYTES = 32 * 1024 * 1024;
 /** An answer larger than this share of the whole is not kept: it would push out many others. */
 const LARGEST_SHARE = 8;
 const JSON_TYPE = 'application/json; charset=utf-8';
+/**
+ * Answers from this size on go out gzipped to clients that take it (phones' HTTP stacks all do):
+ * a 60-day handover is a few hundred kilobytes of JSON, seconds on a slow mobile network, and a
+ * tenth of that gzipped. The fastest level: it is paid on every miss, and the next ones gain little.
+ */
+export const GZIP_FROM_BYTES = 1024;
+const GZIP_LEVEL = constants.Z_BEST_SPEED;
+
+/** Whether the request's Accept-Encoding takes gzip (not refused with q=0). */
+export function acceptsGzip(request: FastifyRequest): boolean {
+  const header = request.headers['accept-encoding'];
+  if (typeof header !== 'string') return false;
+  return header.split(',').some((part) => {
+    const [coding, ...params] = part.split(';').map((p) => p.trim().toLowerCase());
+    if (coding !== 'gzip' && coding !== '*') return false;
+    const q = params.find((p) => p.startsWith('q='));
+    return q === undefined || Number(q.slice(2)) > 0;
+  });
+}
+
+/** The answer's bytes, and their gzipped form when it is large enough to be worth it. */
+export interface Answer {
+  body: Buffer;
+  gzip?: Buffer;
+}
+
+function encoded(text: string): Answer {
+  const body = Buffer.from(text);
+  return body.length >= GZIP_FROM_BYTES
+    ? { body, gzip: gzipSync(body, { level: GZIP_LEVEL }) }
+    : { body };
+}
+
+/** The form of `answer` this request takes, with the headers that say which. */
+function sent(request: FastifyRequest, reply: FastifyReply, answer: Answer): Buffer {
+  if (answer.gzip === undefined) return answer.body;
+  reply.header('vary', 'accept-encoding');
+  if (!acceptsGzip(request)) return answer.body;
+  reply.header('content-encoding', 'gzip');
+  return answer.gzip;
+}
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -33,7 +76,7 @@ declare module 'fastify' {
 
 interface Entry {
   version: number;
-  body: Buffer;
+  answer: Answer;
   bytes: number;
 }
 
@@ -48,7 +91,7 @@ export class AnswerStore {
     return this.taken;
   }
 
-  get(key: string, version: number): Buffer | undefined {
+  get(key: string, version: number): Answer | undefined {
     const entry = this.entries.get(key);
     if (entry === undefined) return undefined;
     this.entries.delete(key);
@@ -57,11 +100,11 @@ export class AnswerStore {
       return undefined;
     }
     this.entries.set(key, entry);
-    return entry.body;
+    return entry.answer;
   }
 
-  set(key: string, version: number, body: Buffer): void {
-    const bytes = 2 * key.length + body.length + 64;
+  set(key: string, version: number, answer: Answer): void {
+    const bytes = 2 * key.length + answer.body.length + (answer.gzip?.length ?? 0) + 64;
     if (bytes > this.limit / LARGEST_SHARE) return;
     const old = this.entries.get(key);
     // A slower request that read an older version finished last: the newer answer stays.
@@ -70,7 +113,7 @@ export class AnswerStore {
       this.entries.delete(key);
       this.taken -= old.bytes;
     }
-    this.entries.set(key, { version, body, bytes });
+    this.entries.set(key, { version, answer, bytes });
     this.taken += bytes;
     for (const [oldest, entry] of this.entries) {
       if (this.taken <= this.limit) break;
@@ -111,7 +154,7 @@ export interface AnswerCache {
     key: readonly unknown[],
     compute: () => Promise<T>,
   ): Promise<T | FastifyReply>;
-  /** The `onSend` hook that keeps what a missed request sends. */
+  /** The `onSend` hook that keeps what a missed request sends, and gzips what is large. */
   keep(request: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<unknown>;
 }
 
@@ -126,15 +169,17 @@ export function answerCache(limit: number): AnswerCache {
       const text = JSON.stringify([rider, ...key]);
       const hit = store.get(text, version);
       // Bytes with a JSON type are sent as they are: no serialisation, no schema.
-      if (hit !== undefined) return reply.type(JSON_TYPE).send(hit);
+      if (hit !== undefined) return reply.type(JSON_TYPE).send(sent(request, reply, hit));
       request.answerSlot = { key: text, version };
       return compute();
     },
     async keep(request, reply, payload) {
+      // Hits are sent as bytes already in their final form; every computed answer is a string.
+      if (typeof payload !== 'string') return payload;
+      const answer = encoded(payload);
       const slot = request.answerSlot;
-      if (slot !== undefined && reply.statusCode === 200 && typeof payload === 'string')
-        store.set(slot.key, slot.version, Buffer.from(payload));
-      return payload;
+      if (slot !== undefined && reply.statusCode === 200) store.set(slot.key, slot.version, answer);
+      return sent(request, reply, answer);
     },
   };
 }
