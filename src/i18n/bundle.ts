@@ -1,12 +1,12 @@
 // The per-language bundle every screen speaks through: catalogue texts with placeholders,
 // plurals, server codes with fallbacks, the formatters bound to the language, and the one
-// place where a failure becomes words for the rider.
+// place where a failure becomes words for the rider. Built from a catalogue handed in, so the
+// app's first load carries only the catalogue it starts with (see languages.ts).
 
 import { isApiError } from '../api/errors';
 import type { Amount, Timestamp } from '../api/records';
-import { en, type Catalogue, type MessageKey } from './en';
+import type { Catalogue, MessageKey } from './en';
 import { digits, money, shortDate, time, when, type Lang } from './format';
-import { ne } from './ne';
 
 /** Placeholder values: numbers get the language's digits, texts go in unchanged. */
 export type Params = Readonly<Record<string, number | string | undefined>>;
@@ -40,8 +40,6 @@ export interface Translator {
   error(failure: unknown, fallbackKey?: MessageKey): string;
 }
 
-const CATALOGUES: Record<Lang, Catalogue> = { en, ne };
-
 const PLACEHOLDER = /\{([A-Za-z0-9_]+)\}/g;
 
 const hasOwn = (object: object, key: string): boolean =>
@@ -57,8 +55,8 @@ function fill(text: string, lang: Lang, params?: Params): string {
   });
 }
 
-function build(lang: Lang): Translator {
-  const catalogue = CATALOGUES[lang];
+/** The bundle of `lang` speaking from `catalogue`. */
+export function buildTranslator(lang: Lang, catalogue: Catalogue): Translator {
   // A key outside the catalogue is a programming error; showing the key keeps it visible
   // without breaking the screen.
   const text = (key: string): string =>
@@ -100,11 +98,4 @@ function build(lang: Lang): Translator {
     },
   };
   return Object.freeze(bundle);
-}
-
-const BUNDLES: Record<Lang, Translator> = { en: build('en'), ne: build('ne') };
-
-/** The bundle for a language; bundles never change, so each language has one. */
-export function translator(lang: Lang): Translator {
-  return lang === 'ne' ? BUNDLES.ne : BUNDLES.en;
 }
