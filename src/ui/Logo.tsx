@@ -1,6 +1,6 @@
 import { Image, StyleSheet } from 'react-native';
 
-const LOGO = require('../../assets/logo.png');
+import { LOGO_SOURCE } from './logoSource';
 
 /** The company logo, scaled to fit and never recoloured by inverted-colour modes. */
 export function Logo({
@@ -13,7 +13,7 @@ export function Logo({
   const labelled = accessibilityLabel !== undefined;
   return (
     <Image
-      source={LOGO}
+      source={LOGO_SOURCE}
       resizeMode="contain"
       accessible={labelled}
       accessibilityRole={labelled ? 'image' : undefined}
