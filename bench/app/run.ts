@@ -263,7 +263,7 @@ const blankReady = () =>
   document.querySelector('[data-testid="blank-ready"]') ? performance.now() : false;
 // Our first frame: the brand splash's logo.
 const splashShown = () =>
-  document.querySelector('[aria-label="Zevlon"]') ? performance.now() : false;
+  document.querySelector('img[alt="Zevlon"], [aria-label="Zevlon"]') ? performance.now() : false;
 
 /** Whether the barcode reader's wasm is fetched before the scanner shows, and once it does. */
 // ---- Lighthouse (optional) ------------------------------------------------------------------

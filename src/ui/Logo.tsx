@@ -1,6 +1,6 @@
 import { Image, StyleSheet } from 'react-native';
 
-import { LOGO_SOURCE } from './logoSource';
+const LOGO = require('../../assets/logo.png');
 
 /** The company logo, scaled to fit and never recoloured by inverted-colour modes. */
 export function Logo({
@@ -13,7 +13,7 @@ export function Logo({
   const labelled = accessibilityLabel !== undefined;
   return (
     <Image
-      source={LOGO_SOURCE}
+      source={LOGO}
       resizeMode="contain"
       accessible={labelled}
       accessibilityRole={labelled ? 'image' : undefined}
