@@ -8,6 +8,7 @@ const SUITE = [
   'isolation',
   'property',
   'figures',
+  'figureDays',
   'throttle',
   'start',
   'closed',
@@ -22,6 +23,7 @@ const SUITE = [
   'storage',
   'refusals',
   'slowClients',
+  'answerCacheProperty',
 ].map((n) => `test/${n}.test.ts`);
 
 if (!process.env.ZEV_TEST_DATABASE_URL?.trim()) {

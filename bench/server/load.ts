@@ -9,7 +9,7 @@ import { openSqliteStore } from '../../server/src/db/sqlite';
 import type { OrderRow, Store } from '../../server/src/db/store';
 import { loadRules } from '../../server/src/rules';
 import { createService, RETURN_STATUSES } from '../../server/src/service';
-import { addDays, dayOf, periodOf, startOfDay } from '../../server/src/time';
+import { addDays, dayOf, dayOfInstant, periodOf, startOfDay } from '../../server/src/time';
 
 interface Result {
   duration: number;
@@ -98,17 +98,24 @@ export async function build(store: Store, size: number) {
     const k = Math.floor(i / riders);
     const day = addDays(today, -(k % DAYS));
     const at = new Date(startOfDay(day, ZONE) + 8 * 3600_000 + (i % 3600) * 1000).toISOString();
-    const bagged = (await store.putInBag({ id: ids[i], version: 0 } as OrderRow, rider, at))!;
+    const bagged = (await store.putInBag(
+      { id: ids[i], version: 0 } as OrderRow,
+      rider,
+      at,
+      dayOfInstant(at, ZONE),
+    ))!;
     if (k % 5 === 4) return;
     const delivered = k % 5 !== 3;
     const method =
       delivered && bagged.package_order_amount > 0 ? METHODS[i % METHODS.length] : null;
+    const tried = new Date(Date.parse(at) + 3600_000).toISOString();
     await store.recordAttempt(
       bagged,
       {
         order_id: bagged.id,
         rider_id: rider,
-        created_at: new Date(Date.parse(at) + 3600_000).toISOString(),
+        created_at: tried,
+        day: dayOfInstant(tried, ZONE),
         outcome: delivered ? 'DELIVERED' : 'PENDING',
         calls_made: 1,
         amount: bagged.package_order_amount,

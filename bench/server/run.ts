@@ -3,6 +3,7 @@
 // Run: npm run bench:server [-- --quick] [-- --sizes=10000,100000 --seconds=5
 //   --connections=10 --synchronous=NORMAL,FULL]   (or ZEV_BENCH_SIZES, ... in the environment)
 //   [-- --against=DIR]  also the rider server of the checkout in DIR, on the same data
+import { spawnSync } from 'node:child_process';
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import path from 'node:path';
@@ -27,6 +28,23 @@ import {
   type Figure,
 } from './load';
 
+/**
+ * The same data built by the checkout in `root` with its own schema (a server refuses a file of a
+ * newer one): the build is the same sequence of writes, so ids and codes match.
+ */
+function buildIn(root: string, file: string, size: number) {
+  // tsx gives a module of a CommonJS package its exports as the default.
+  const script = `const load = await import('./bench/server/load.ts');
+    const { buildSqlite } = load.default ?? load;
+    await buildSqlite(process.argv[1], Number(process.argv[2]));`;
+  const run = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', '--input-type=module', '-e', script, file, String(size)],
+    { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] },
+  );
+  if (run.status !== 0) throw new Error(`building in ${root} failed (${run.status})`);
+}
+
 async function main() {
   console.log(
     `rider server on SQLite against Fastify + better-sqlite3 limits: ${PER_DAY} parcels per ` +
@@ -36,9 +54,11 @@ async function main() {
   for (const size of SIZES) {
     const dir = mkdtempSync(path.join(tmpdir(), 'zev-bench-'));
     const built = path.join(dir, 'built.db');
+    const theirs = path.join(dir, 'built-against.db');
     try {
       const t0 = Date.now();
       const { data, plans } = await buildSqlite(built, size);
+      if (AGAINST) buildIn(path.resolve(AGAINST), theirs, size);
       console.log(
         `${size} orders, ${data.riders} riders (built in ${((Date.now() - t0) / 1000).toFixed(1)} s)`,
       );
@@ -53,7 +73,7 @@ async function main() {
         let other: Map<Endpoint, Figure> | undefined;
         if (AGAINST) {
           const copy = path.join(dir, `against-${level}.db`);
-          copyFileSync(built, copy);
+          copyFileSync(theirs, copy);
           const env = { ZEV_DB_PATH: copy, ZEV_SQLITE_SYNC: level };
           const them = await startServer(env, path.resolve(AGAINST));
           other = await measure([them.url], data, 1).finally(() => stop(them.child));

@@ -55,6 +55,8 @@ export interface AppOptions {
   trustProxyHops?: number;
   /** How long a request, its headers and an idle kept-alive connection may take. */
   connections?: ConnectionLimits;
+  /** What the rider's answers kept in memory may take, in bytes; 0 keeps none. */
+  answerCacheBytes?: number;
 }
 
 type Failure = Error & {
@@ -178,7 +180,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
 
   await app.register(health(service.ping));
-  await app.register(riderApi(service), { prefix: '/riderapi' });
+  await app.register(riderApi(service, opts.answerCacheBytes), { prefix: '/riderapi' });
   await app.register(releaseInfo(opts.release));
   if (opts.updates) await app.register(updatesApi(opts.updates, { tlsInFront: opts.hsts }));
   if (opts.officeKey) await app.register(officeApi(service, opts.officeKey), { prefix: '/office' });

@@ -68,6 +68,8 @@ export interface StartOptions {
   addressKey?: string;
   /** How long a request, its headers and an idle kept-alive connection may take. */
   connections?: Partial<ConnectionLimits>;
+  /** What the rider's answers kept in memory may take, in bytes; 0 keeps none. */
+  answerCacheBytes?: number;
 }
 
 export interface RunningServer {
@@ -151,6 +153,8 @@ export async function startServer(o: StartOptions): Promise<RunningServer> {
       sessions: o.sessions,
       clientTag: clientTagger(await addressKey(store, o.addressKey)),
     });
+    // Days stored by a server in another zone (or before they were stored) are counted anew.
+    await service.alignFigureDays();
     let seeded: DemoSeed | undefined;
     if (o.seed === 'if-empty' && (await store.isEmpty())) {
       seeded = await seedDemo(store, {
@@ -171,6 +175,7 @@ export async function startServer(o: StartOptions): Promise<RunningServer> {
       trustProxyHops: o.trustProxyHops,
       hsts: o.hsts,
       connections: { ...DEFAULT_CONNECTION_LIMITS, ...o.connections },
+      answerCacheBytes: o.answerCacheBytes,
     });
     await app.listen({ host: o.host ?? '127.0.0.1', port: o.port ?? 8080 });
     const address = app.server.address() as AddressInfo;

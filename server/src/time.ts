@@ -71,6 +71,10 @@ export function dayOf(instant: Date | number, zone: string): string {
   return `${String(w.year).padStart(4, '0')}-${String(w.month).padStart(2, '0')}-${String(w.day).padStart(2, '0')}`;
 }
 
+/** The business day of a stored instant (an ISO text): the day its figures count on. */
+export const dayOfInstant = (instant: string, zone: string): string =>
+  dayOf(new Date(instant), zone);
+
 // Zone arithmetic through Intl is slow next to a query; the days asked for repeat all day long.
 const starts = new Map<string, number>();
 
@@ -92,6 +96,18 @@ function computeStartOfDay(day: string, zone: string): number {
   // Two rounds settle the offset also on days where it changes.
   let at = guess - offsetAt(guess, zone);
   at = guess - offsetAt(at, zone);
+  // Where the clocks jump forward at midnight, that midnight never was and `at` is still the day
+  // before: the day begins at the jump, the first instant whose day it is (within a day of `at`).
+  if (dayOf(at, zone) < day) {
+    let before = at;
+    let from = at + 24 * 3600_000;
+    while (from - before > 1) {
+      const mid = Math.floor((before + from) / 2);
+      if (dayOf(mid, zone) < day) before = mid;
+      else from = mid;
+    }
+    at = from;
+  }
   return at;
 }
 

@@ -18,6 +18,8 @@ import { ON_POSTGRES } from './pgDatabase';
 const PARCELS = 1500;
 const LANES = 24;
 const HIGH = 128 * 1024;
+/** One page in the WAL: the default page size and the frame's header. */
+const WAL_FRAME = 4096 + 24;
 
 const walSize = (file: string) => {
   try {
@@ -97,8 +99,10 @@ it(
       }
       assert.equal(acknowledged.length, PARCELS);
       // Past the mark by at most the writes let through before the copy caught up: one scan here
-      // (a page split makes it up to about 16 pages). Without the wait it grows several times more.
-      assert.ok(largest <= 2 * HIGH, `the WAL grew to ${largest} bytes`);
+      // (a page split makes it up to about 16 pages), and the rows every commit of a rider's scans
+      // shares (the rider's figures of the day, the answers version: a few pages with their
+      // splits). Without the wait it grows several times more.
+      assert.ok(largest <= 2 * HIGH + 4 * WAL_FRAME, `the WAL grew to ${largest} bytes`);
 
       const again = openSqliteStore(file);
       try {

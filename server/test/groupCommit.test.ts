@@ -79,8 +79,11 @@ for (const engine of ENGINES) {
           })),
         );
         const bagged: OrderRow[] = [];
-        for (const id of ids)
-          bagged.push((await store.putInBag((await store.orderById(id))!, rider.id, at()))!);
+        for (const id of ids) {
+          const order = (await store.orderById(id))!;
+          const stamp = at();
+          bagged.push((await store.putInBag(order, rider.id, stamp, stamp.slice(0, 10)))!);
+        }
         const [a, b, c, d, e] = bagged;
         // D's reference is taken; E was changed since it was read.
         assert.equal(

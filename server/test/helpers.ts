@@ -185,6 +185,31 @@ export async function officeParcels(
   return (r.body as { data: string[] }).data;
 }
 
+const OFFICE = path.resolve(import.meta.dirname, '../src/cli/office.ts');
+
+/** `npm run office -- ARGS` on a database: its own process and its own connection. */
+export function runOfficeTool(
+  db: { databaseUrl?: string; dbPath: string },
+  args: string[],
+): Promise<void> {
+  const env: NodeJS.ProcessEnv = { ...process.env, ZEV_DB_PATH: db.dbPath, INIT_CWD: undefined };
+  if (db.databaseUrl) env.ZEV_DATABASE_URL = db.databaseUrl;
+  else delete env.ZEV_DATABASE_URL;
+  const tool = spawn(process.execPath, ['--import', 'tsx', OFFICE, ...args], {
+    cwd: path.dirname(path.dirname(OFFICE)),
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  tool.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  tool.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  return new Promise<void>((resolve, reject) =>
+    tool.once('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`office tool exited with ${code}: ${out}`)),
+    ),
+  );
+}
+
 const MAIN = path.resolve(import.meta.dirname, '../src/main.ts');
 
 export interface Child {

@@ -12,6 +12,7 @@ import { PG_MIGRATIONS } from '../src/db/pgMigrations';
 import { openPostgresStore } from '../src/db/postgres';
 import { openSqliteStore } from '../src/db/sqlite';
 import type { Store } from '../src/db/store';
+import { dayOfInstant } from '../src/time';
 import { createTestDatabase, PG_SKIP } from './pgDatabase';
 
 const AT = '2025-07-01T04:00:00.000Z';
@@ -51,6 +52,13 @@ async function checkUpgraded(store: Store) {
       `"${keyword}" finds the old parcel`,
     );
   }
+  // Its business day is filled in at the first start, and the summary's figures count it.
+  const zone = 'Asia/Kathmandu';
+  assert.deepEqual(await store.bagFigures(1, '2025-07-01', '2025-07-01', ['PENDING']), []);
+  assert.equal(await store.alignFigureDays(zone, (at) => dayOfInstant(at, zone)), true);
+  assert.deepEqual(await store.bagFigures(1, '2025-07-01', '2025-07-01', ['PENDING']), [
+    { delivery_status: 'PENDING', count: 1, amount: 0, open_count: 1, open_amount: 0 },
+  ]);
 }
 
 /** The schema versions before e-mails were lower-cased, cancelled parcels voided and session use kept. */

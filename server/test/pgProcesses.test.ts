@@ -2,7 +2,6 @@
 // (PostgreSQL) ride out the database going away. Runs on SQLite always and on PostgreSQL when
 // ZEV_TEST_DATABASE_URL names a cluster.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
@@ -17,13 +16,13 @@ import {
   loginToken,
   officeParcels,
   OFFICE_KEY,
+  runOfficeTool,
   send,
   spawnMain,
   type Child,
 } from './helpers';
 import { createTestDatabase, PG_SKIP, type TestDatabase } from './pgDatabase';
 
-const OFFICE = path.resolve(import.meta.dirname, '../src/cli/office.ts');
 const KEY = { 'x-office-key': OFFICE_KEY };
 
 /** `npm run server` with the demo data, as its own process. */
@@ -43,24 +42,8 @@ async function revokeThrough(server: Child, email: string) {
 }
 
 /** `npm run office -- revoke`: its own process and its own database connection. */
-function revokeWithTool(db: { databaseUrl?: string; dbPath: string }, email: string) {
-  const env: NodeJS.ProcessEnv = { ...process.env, ZEV_DB_PATH: db.dbPath, INIT_CWD: undefined };
-  if (db.databaseUrl) env.ZEV_DATABASE_URL = db.databaseUrl;
-  else delete env.ZEV_DATABASE_URL;
-  const tool = spawn(process.execPath, ['--import', 'tsx', OFFICE, 'revoke', '--rider', email], {
-    cwd: path.dirname(path.dirname(OFFICE)),
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  tool.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
-  tool.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
-  return new Promise<void>((resolve, reject) =>
-    tool.once('exit', (code) =>
-      code === 0 ? resolve() : reject(new Error(`office tool exited with ${code}: ${out}`)),
-    ),
-  );
-}
+const revokeWithTool = (db: { databaseUrl?: string; dbPath: string }, email: string) =>
+  runOfficeTool(db, ['revoke', '--rider', email]);
 
 function newParcels(server: { url: string }, n: number, amount = 0): Promise<string[]> {
   const parcels = Array.from({ length: n }, () => ({ package_order_amount: amount }));

@@ -1,7 +1,10 @@
 // Store-level writes for tests that drive a store directly, without the service's checks.
 import type { NewAttempt, OrderAfterAttempt, OrderRow } from '../src/db/store';
 
-/** A wallet delivery of `order` by `rider` under `reference`, and the change it makes. */
+/**
+ * A wallet delivery of `order` by `rider` under `reference`, and the change it makes; its
+ * business day is taken as the instant's UTC day.
+ */
 export function storeDelivery(
   order: OrderRow,
   rider: number,
@@ -27,6 +30,7 @@ export function storeDelivery(
       latitude: null,
       longitude: null,
       accuracy: null,
+      day: at.slice(0, 10),
     },
     {
       status: order.status,

@@ -1,7 +1,7 @@
 // Days in a business zone, including zones whose offset changes during the day asked for.
 import assert from 'node:assert/strict';
 import { it } from 'node:test';
-import { dayOf, isDayText, periodOf } from '../src/time';
+import { addDays, dayOf, isDayText, periodOf, startOfDay } from '../src/time';
 
 it('turns days into instants in the zone, across offset changes', () => {
   const cases: [string, string, string, string, string][] = [
@@ -41,12 +41,36 @@ it('turns days into instants in the zone, across offset changes', () => {
       '2024-03-02T05:00:00.000Z',
     ],
     ['UTC', '2025-01-01', '2025-01-01', '2025-01-01T00:00:00.000Z', '2025-01-02T00:00:00.000Z'],
+    // Summer time begins at midnight here: the day begins at 01:00, when the clocks jump.
+    [
+      'America/Havana',
+      '2026-03-08',
+      '2026-03-08',
+      '2026-03-08T05:00:00.000Z',
+      '2026-03-09T04:00:00.000Z',
+    ],
+    [
+      'America/Santiago',
+      '2026-09-06',
+      '2026-09-06',
+      '2026-09-06T04:00:00.000Z',
+      '2026-09-07T03:00:00.000Z',
+    ],
   ];
   for (const [zone, from, to, start, end] of cases) {
     assert.deepEqual(periodOf(from, to, zone), { start, end }, `${zone} ${from}..${to}`);
     assert.equal(dayOf(new Date(start), zone), from);
     assert.equal(dayOf(Date.parse(end) - 1, zone), to);
   }
+});
+
+it('begins each day where the day of its instants begins, in zones that skip a midnight', () => {
+  for (const zone of ['America/Havana', 'America/Santiago', 'America/Asuncion', 'Asia/Kathmandu'])
+    for (let day = '2020-01-01'; day < '2027-01-01'; day = addDays(day, 1)) {
+      const start = startOfDay(day, zone);
+      assert.equal(dayOf(start, zone), day, `${zone} ${day}`);
+      assert.equal(dayOf(start - 1, zone), addDays(day, -1), `${zone} ${day}, an instant before`);
+    }
 });
 
 it('accepts only real days written as YYYY-MM-DD', () => {

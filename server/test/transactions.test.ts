@@ -51,7 +51,9 @@ const parcel = async (i: number) => (await store.orderByNumber(`ZEV-T-${i}`))!;
 
 it('runs many simultaneous scans and deliveries, each in a transaction of its own', async () => {
   const orders = await Promise.all(Array.from({ length: PARCELS }, (_, i) => parcel(i)));
-  const bagged = await Promise.all(orders.map((o) => store.putInBag(o, riderId, AT)));
+  const bagged = await Promise.all(
+    orders.map((o) => store.putInBag(o, riderId, AT, AT.slice(0, 10))),
+  );
   assert.ok(bagged.every((o) => o?.rider_id === riderId && o.delivery_status === 'PROCESSED'));
   const half = bagged.slice(0, PARCELS / 2) as OrderRow[];
   const writes = await Promise.all(

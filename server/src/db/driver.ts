@@ -24,6 +24,11 @@ export interface Dialect {
   lockEmail(q: Queries, email: string): Promise<void>;
   /** Makes the handovers of one rider take turns (inside a transaction). */
   lockRider(q: Queries, riderId: number): Promise<void>;
+  /**
+   * Makes a count of the business days anew take turns with other processes', and holds every
+   * write to orders and attempts back until it ends (inside a transaction).
+   */
+  lockFigures(q: Queries): Promise<void>;
   /** Makes imports numbering parcels of one prefix take turns (inside a transaction). */
   lockNumbers(q: Queries, prefix: string): Promise<void>;
   /**
@@ -37,7 +42,12 @@ export interface Dialect {
     read: OrderRow,
   ): Promise<OrderRow | undefined>;
   /** The engine's own way to put a parcel in a bag, if it has one (see `Store.putInBag`). */
-  putInBag?: (order: OrderRow, riderId: number, at: string) => Promise<OrderRow | undefined>;
+  putInBag?: (
+    order: OrderRow,
+    riderId: number,
+    at: string,
+    day: string,
+  ) => Promise<OrderRow | undefined>;
   /** Whether the bag's page carries its total (one pass) rather than being counted apart. */
   pageWithTotal: boolean;
   /** Whether an error is the unique index on payment references refusing an attempt. */

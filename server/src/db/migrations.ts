@@ -30,6 +30,45 @@ const searchTriggers = (columns: readonly string[]) => `
   END;
   `;
 
+/**
+ * Per-rider-per-day figures kept by triggers from the rows' stored business days: a parcel counts
+ * on the day of its last scan (by status, and the part not gone back to the office), an attempt
+ * on its own day (by outcome and payment method; `method_set` tells an unset method from '').
+ * Each trigger takes the old row's share away and adds the new one's, inside the write itself.
+ */
+const BAG_SHARE_ADD = `
+    INSERT INTO bag_figures (rider_id, day, delivery_status, count, amount, kept_count, kept_amount)
+      SELECT NEW.rider_id, NEW.bag_day, NEW.delivery_status, 1, NEW.package_order_amount,
+        NEW.returned_at IS NULL, CASE WHEN NEW.returned_at IS NULL THEN NEW.package_order_amount ELSE 0 END
+      WHERE NEW.rider_id IS NOT NULL AND NEW.bag_day IS NOT NULL
+      ON CONFLICT (rider_id, day, delivery_status) DO UPDATE SET count = count + 1,
+        amount = amount + excluded.amount, kept_count = kept_count + excluded.kept_count,
+        kept_amount = kept_amount + excluded.kept_amount;`;
+const BAG_SHARE_TAKE = `
+    UPDATE bag_figures SET count = count - 1, amount = amount - OLD.package_order_amount,
+      kept_count = kept_count - (OLD.returned_at IS NULL),
+      kept_amount = kept_amount - CASE WHEN OLD.returned_at IS NULL THEN OLD.package_order_amount ELSE 0 END
+    WHERE rider_id = OLD.rider_id AND day = OLD.bag_day AND delivery_status = OLD.delivery_status;`;
+const ATTEMPT_SHARE_ADD = `
+    INSERT INTO attempt_figures (rider_id, day, outcome, method_set, method, count, amount, prepaid)
+      SELECT NEW.rider_id, NEW.day, NEW.outcome, NEW.payment_method IS NOT NULL,
+        coalesce(NEW.payment_method, ''), 1, NEW.amount, NEW.amount = 0
+      WHERE NEW.day IS NOT NULL
+      ON CONFLICT (rider_id, day, outcome, method_set, method) DO UPDATE SET count = count + 1,
+        amount = amount + excluded.amount, prepaid = prepaid + excluded.prepaid;`;
+const ATTEMPT_SHARE_TAKE = `
+    UPDATE attempt_figures SET count = count - 1, amount = amount - OLD.amount,
+      prepaid = prepaid - (OLD.amount = 0)
+    WHERE rider_id = OLD.rider_id AND day = OLD.day AND outcome = OLD.outcome
+      AND method_set = (OLD.payment_method IS NOT NULL) AND method = coalesce(OLD.payment_method, '');`;
+const BAG_SHARE_COLUMNS = 'rider_id, bag_day, delivery_status, returned_at, package_order_amount';
+const ATTEMPT_SHARE_COLUMNS = 'rider_id, day, outcome, payment_method, amount';
+/** A trigger that raises the answers version of the riders listed (SQL values or a SELECT). */
+const raiseOn = (table: string, op: string, riders: string) => `
+  CREATE TRIGGER ${table}_${op.toLowerCase()}_version AFTER ${op} ON ${table} BEGIN
+    UPDATE rider_versions SET version = version + 1 WHERE rider_id IN (${riders});
+  END;`;
+
 export const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE riders (
@@ -233,4 +272,74 @@ export const MIGRATIONS: readonly string[] = [
   `,
   // And by its tracking code, whole or any part: riders read the last digits off a label.
   searchTriggers(SEARCHED),
+  // Each rider's answers version: raised with every change of what the rider's reads show (the
+  // parcels, their merchants, attempts, handovers, bag events), in the same transaction, by
+  // whichever process or tool writes. A kept answer is good while the version stays.
+  `
+  CREATE TABLE rider_versions (
+    rider_id INTEGER PRIMARY KEY REFERENCES riders(id) ON DELETE CASCADE,
+    version INTEGER NOT NULL DEFAULT 0
+  );
+  INSERT INTO rider_versions (rider_id) SELECT id FROM riders;
+  CREATE TRIGGER riders_version AFTER INSERT ON riders BEGIN
+    INSERT OR IGNORE INTO rider_versions (rider_id) VALUES (NEW.id);
+  END;
+  ${raiseOn('orders', 'INSERT', 'NEW.rider_id')}
+  ${raiseOn('orders', 'UPDATE', 'OLD.rider_id, NEW.rider_id')}
+  ${raiseOn('orders', 'DELETE', 'OLD.rider_id')}
+  ${raiseOn('attempts', 'INSERT', 'NEW.rider_id, (SELECT rider_id FROM orders WHERE id = NEW.order_id)')}
+  ${raiseOn('attempts', 'UPDATE', 'OLD.rider_id, NEW.rider_id, (SELECT rider_id FROM orders WHERE id = NEW.order_id)')}
+  ${raiseOn('attempts', 'DELETE', 'OLD.rider_id, (SELECT rider_id FROM orders WHERE id = OLD.order_id)')}
+  ${['INSERT', 'UPDATE', 'DELETE']
+    .flatMap((op) =>
+      ['handovers', 'bag_events'].map((table) =>
+        raiseOn(table, op, op === 'INSERT' ? 'NEW.rider_id' : 'OLD.rider_id, NEW.rider_id'),
+      ),
+    )
+    .join('\n')}
+  ${['UPDATE', 'DELETE']
+    .map((op) => raiseOn('merchants', op, 'SELECT rider_id FROM orders WHERE merchant_id = OLD.id'))
+    .join('\n')}
+  `,
+  // The summary's figures per rider and business day, kept up to date by triggers. The days are
+  // filled in by the server at start (it knows the business zone), and on every write after.
+  `
+  ALTER TABLE orders ADD COLUMN bag_day TEXT;
+  ALTER TABLE attempts ADD COLUMN day TEXT;
+  CREATE TABLE bag_figures (
+    rider_id INTEGER NOT NULL,
+    day TEXT NOT NULL,
+    delivery_status TEXT NOT NULL,
+    count INTEGER NOT NULL,
+    amount INTEGER NOT NULL,
+    kept_count INTEGER NOT NULL,
+    kept_amount INTEGER NOT NULL,
+    PRIMARY KEY (rider_id, day, delivery_status)
+  ) WITHOUT ROWID;
+  CREATE TABLE attempt_figures (
+    rider_id INTEGER NOT NULL,
+    day TEXT NOT NULL,
+    outcome TEXT NOT NULL,
+    method_set INTEGER NOT NULL,
+    method TEXT NOT NULL,
+    count INTEGER NOT NULL,
+    amount INTEGER NOT NULL,
+    prepaid INTEGER NOT NULL,
+    PRIMARY KEY (rider_id, day, outcome, method_set, method)
+  ) WITHOUT ROWID;
+  CREATE TRIGGER orders_figures_insert AFTER INSERT ON orders BEGIN ${BAG_SHARE_ADD}
+  END;
+  CREATE TRIGGER orders_figures_update AFTER UPDATE OF ${BAG_SHARE_COLUMNS} ON orders BEGIN
+    ${BAG_SHARE_TAKE} ${BAG_SHARE_ADD}
+  END;
+  CREATE TRIGGER orders_figures_delete AFTER DELETE ON orders BEGIN ${BAG_SHARE_TAKE}
+  END;
+  CREATE TRIGGER attempts_figures_insert AFTER INSERT ON attempts BEGIN ${ATTEMPT_SHARE_ADD}
+  END;
+  CREATE TRIGGER attempts_figures_update AFTER UPDATE OF ${ATTEMPT_SHARE_COLUMNS} ON attempts BEGIN
+    ${ATTEMPT_SHARE_TAKE} ${ATTEMPT_SHARE_ADD}
+  END;
+  CREATE TRIGGER attempts_figures_delete AFTER DELETE ON attempts BEGIN ${ATTEMPT_SHARE_TAKE}
+  END;
+  `,
 ];

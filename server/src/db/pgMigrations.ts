@@ -208,4 +208,151 @@ export const PG_MIGRATIONS: readonly string[] = [
   CREATE INDEX orders_rider_figures ON orders (rider_id, last_putin_bag_date)
     INCLUDE (delivery_status, returned_at, package_order_amount, search);
   `,
+  // Each rider's answers version: raised with every change of what the rider's reads show (the
+  // parcels, their merchants, attempts, handovers, bag events), in the same transaction, by
+  // whichever process or tool writes. The version is the sum of a few rows per rider, each
+  // connection raising its own: simultaneous writes of one rider lock different rows and so
+  // still share their commits' flush; every commit still changes the sum its readers see. The
+  // raise waits for the commit (deferred) and happens once per transaction and row, so the row is
+  // locked last, after every row the write locks; two riders' rows in order of id.
+  `
+  CREATE TABLE rider_versions (
+    rider_id bigint NOT NULL REFERENCES riders(id) ON DELETE CASCADE,
+    shard integer NOT NULL,
+    version bigint NOT NULL DEFAULT 0,
+    raised_in bigint NOT NULL DEFAULT 0,
+    PRIMARY KEY (rider_id, shard)
+  );
+  INSERT INTO rider_versions (rider_id, shard) SELECT id, 0 FROM riders;
+  CREATE FUNCTION add_rider_version() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    INSERT INTO rider_versions (rider_id, shard) VALUES (NEW.id, 0) ON CONFLICT DO NOTHING;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER riders_version AFTER INSERT ON riders
+    FOR EACH ROW EXECUTE FUNCTION add_rider_version();
+  CREATE FUNCTION raise_answers_version(rider bigint) RETURNS void LANGUAGE sql AS $$
+    INSERT INTO rider_versions AS v (rider_id, shard, version, raised_in)
+    SELECT rider, pg_backend_pid() % 16, 1, txid_current() WHERE rider IS NOT NULL
+    ON CONFLICT (rider_id, shard) DO UPDATE SET version = v.version + 1, raised_in = excluded.raised_in
+    WHERE v.raised_in <> excluded.raised_in
+  $$;
+  CREATE FUNCTION raise_row_riders() RETURNS trigger LANGUAGE plpgsql AS $$
+  DECLARE
+    a bigint;
+    b bigint;
+  BEGIN
+    IF TG_OP <> 'INSERT' THEN a := OLD.rider_id; END IF;
+    IF TG_OP <> 'DELETE' THEN b := NEW.rider_id; END IF;
+    PERFORM raise_answers_version(least(a, b));
+    PERFORM raise_answers_version(greatest(a, b));
+    -- An attempt shows in the history of its parcel, whoever holds it now.
+    IF TG_TABLE_NAME = 'attempts' THEN
+      PERFORM raise_answers_version(rider_id) FROM orders
+        WHERE id = CASE WHEN TG_OP = 'DELETE' THEN OLD.order_id ELSE NEW.order_id END;
+    END IF;
+    RETURN NULL;
+  END $$;
+  CREATE FUNCTION raise_merchant_riders() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    PERFORM raise_answers_version(rider_id)
+      FROM (SELECT DISTINCT rider_id FROM orders WHERE merchant_id = OLD.id) held
+      ORDER BY rider_id;
+    RETURN NULL;
+  END $$;
+  CREATE CONSTRAINT TRIGGER orders_version AFTER INSERT OR UPDATE OR DELETE ON orders
+    DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION raise_row_riders();
+  CREATE CONSTRAINT TRIGGER attempts_version AFTER INSERT OR UPDATE OR DELETE ON attempts
+    DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION raise_row_riders();
+  CREATE CONSTRAINT TRIGGER handovers_version AFTER INSERT OR UPDATE OR DELETE ON handovers
+    DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION raise_row_riders();
+  CREATE CONSTRAINT TRIGGER bag_events_version AFTER INSERT OR UPDATE OR DELETE ON bag_events
+    DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION raise_row_riders();
+  CREATE CONSTRAINT TRIGGER merchants_version AFTER UPDATE OR DELETE ON merchants
+    DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION raise_merchant_riders();
+  `,
+  // The summary's figures per rider and business day, kept up to date by triggers from the days
+  // stored beside the instants (the server fills them in: it knows the business zone). A parcel
+  // counts on the day of its last scan, an attempt on its own. Each key is spread over a few rows
+  // (slot, by connection), read as their sum: writes for one rider and day at once would
+  // otherwise queue on one row's lock until each commit. A change that moves a row's share from
+  // one key to another locks the two in key order, so two such changes cannot deadlock.
+  `
+  ALTER TABLE orders ADD COLUMN bag_day text;
+  ALTER TABLE attempts ADD COLUMN day text;
+  CREATE TABLE bag_figures (
+    rider_id bigint NOT NULL,
+    day text NOT NULL,
+    delivery_status text NOT NULL,
+    count integer NOT NULL,
+    amount bigint NOT NULL,
+    kept_count integer NOT NULL,
+    kept_amount bigint NOT NULL,
+    slot integer NOT NULL,
+    PRIMARY KEY (rider_id, day, delivery_status, slot)
+  );
+  CREATE TABLE attempt_figures (
+    rider_id bigint NOT NULL,
+    day text NOT NULL,
+    outcome text NOT NULL,
+    method_set integer NOT NULL,
+    method text NOT NULL,
+    count integer NOT NULL,
+    amount bigint NOT NULL,
+    prepaid integer NOT NULL,
+    slot integer NOT NULL,
+    PRIMARY KEY (rider_id, day, outcome, method_set, method, slot)
+  );
+  CREATE FUNCTION bag_figures_share(r orders, sign integer) RETURNS void LANGUAGE sql AS $$
+    INSERT INTO bag_figures AS f VALUES (r.rider_id, r.bag_day, r.delivery_status, sign,
+      sign * r.package_order_amount, sign * (r.returned_at IS NULL)::integer,
+      CASE WHEN r.returned_at IS NULL THEN sign * r.package_order_amount ELSE 0 END,
+      pg_backend_pid() % 8)
+    ON CONFLICT (rider_id, day, delivery_status, slot) DO UPDATE SET count = f.count + excluded.count,
+      amount = f.amount + excluded.amount, kept_count = f.kept_count + excluded.kept_count,
+      kept_amount = f.kept_amount + excluded.kept_amount
+  $$;
+  CREATE FUNCTION orders_figures() RETURNS trigger LANGUAGE plpgsql AS $$
+  DECLARE
+    take boolean := TG_OP <> 'INSERT' AND OLD.rider_id IS NOT NULL AND OLD.bag_day IS NOT NULL;
+    give boolean := TG_OP <> 'DELETE' AND NEW.rider_id IS NOT NULL AND NEW.bag_day IS NOT NULL;
+  BEGIN
+    IF take AND give AND (NEW.rider_id, NEW.bag_day, NEW.delivery_status)
+        < (OLD.rider_id, OLD.bag_day, OLD.delivery_status) THEN
+      PERFORM bag_figures_share(NEW, 1);
+      give := false;
+    END IF;
+    IF take THEN PERFORM bag_figures_share(OLD, -1); END IF;
+    IF give THEN PERFORM bag_figures_share(NEW, 1); END IF;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER orders_figures AFTER INSERT OR DELETE
+    OR UPDATE OF rider_id, bag_day, delivery_status, returned_at, package_order_amount
+    ON orders FOR EACH ROW EXECUTE FUNCTION orders_figures();
+  CREATE FUNCTION attempt_figures_share(r attempts, sign integer) RETURNS void LANGUAGE sql AS $$
+    INSERT INTO attempt_figures AS f VALUES (r.rider_id, r.day, r.outcome,
+      (r.payment_method IS NOT NULL)::integer, coalesce(r.payment_method, ''), sign,
+      sign * r.amount, sign * (r.amount = 0)::integer, pg_backend_pid() % 8)
+    ON CONFLICT (rider_id, day, outcome, method_set, method, slot) DO UPDATE SET
+      count = f.count + excluded.count, amount = f.amount + excluded.amount,
+      prepaid = f.prepaid + excluded.prepaid
+  $$;
+  CREATE FUNCTION attempts_figures() RETURNS trigger LANGUAGE plpgsql AS $$
+  DECLARE
+    take boolean := TG_OP <> 'INSERT' AND OLD.day IS NOT NULL;
+    give boolean := TG_OP <> 'DELETE' AND NEW.day IS NOT NULL;
+  BEGIN
+    IF take AND give AND (NEW.rider_id, NEW.day, NEW.outcome, coalesce(NEW.payment_method, ''))
+        < (OLD.rider_id, OLD.day, OLD.outcome, coalesce(OLD.payment_method, '')) THEN
+      PERFORM attempt_figures_share(NEW, 1);
+      give := false;
+    END IF;
+    IF take THEN PERFORM attempt_figures_share(OLD, -1); END IF;
+    IF give THEN PERFORM attempt_figures_share(NEW, 1); END IF;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER attempts_figures AFTER INSERT OR DELETE
+    OR UPDATE OF rider_id, day, outcome, payment_method, amount
+    ON attempts FOR EACH ROW EXECUTE FUNCTION attempts_figures();
+  `,
 ];

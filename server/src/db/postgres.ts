@@ -23,8 +23,8 @@ const CHANGED_FROM = 'FROM o LEFT JOIN merchants m ON m.id = o.merchant_id';
 // the rider's row locked for the length of a handover.
 const PUT_IN_BAG = `WITH o AS (
     UPDATE orders SET rider_id = $1, delivery_status = 'PROCESSED', last_putin_bag_date = $2,
-      returned_at = NULL, version = version + 1
-    WHERE id = $3 AND version = $4 RETURNING *),
+      bag_day = $3, returned_at = NULL, version = version + 1
+    WHERE id = $4 AND version = $5 RETURNING *),
   e AS (INSERT INTO bag_events (order_id, rider_id, at) SELECT id, $1, $2 FROM o)
   SELECT ${ORDER_COLUMNS} ${CHANGED_FROM}`;
 const LOCK_RIDER = 'SELECT id FROM riders WHERE id = ? FOR NO KEY UPDATE';
@@ -35,6 +35,10 @@ const LOCK_EMAIL = 'SELECT pg_advisory_xact_lock(hashtext(?))';
 // before it wrote.
 const LOCK_NUMBERS = "SELECT pg_advisory_xact_lock(hashtext('zev-rider numbers ' || ?))";
 const SETTING = 'SELECT current_setting($1) AS value';
+// Counting the business days anew: one process at a time, and no write to the rows it reads
+// (nor to the figures through them) until it commits; reads go on.
+const LOCK_FIGURES = "SELECT pg_advisory_xact_lock(hashtext('zev-rider figures'))";
+const HOLD_FIGURE_WRITES = 'LOCK TABLE orders, attempts IN SHARE ROW EXCLUSIVE MODE';
 
 /**
  * A statement with its "?" numbered "$1", "$2" …, as a named prepared statement: each connection
@@ -241,6 +245,16 @@ export async function openPostgresStore(
           0,
         ]),
         'bag figures': await plan(SQL.bagGroups, [riderId, start, end]),
+        'bag figures by day': await plan(SQL.bagFigures, [
+          riderId,
+          start.slice(0, 10),
+          end.slice(0, 10),
+        ]),
+        'attempt figures by day': await plan(SQL.attemptFigures, [
+          riderId,
+          start.slice(0, 10),
+          end.slice(0, 10),
+        ]),
         'attempts by outcome and method': await plan(SQL.attemptGroups(period.sql), [
           riderId,
           ...period.args,
@@ -294,17 +308,31 @@ function postgresDialect(pool: pg.Pool): Dialect {
     async lockRider(q, riderId) {
       await q.one(LOCK_RIDER, [riderId]);
     },
+    async lockFigures(q) {
+      await q.one(LOCK_FIGURES);
+      await q.run(HOLD_FIGURE_WRITES);
+    },
     // The changed row comes back with the UPDATE: one round trip less.
     async changeOrder(q, update, args, read) {
       const row = await q.one<OrderRow>(returningOrder(update), args);
       return row && withMerchant(row, read);
     },
-    async putInBag(order, riderId, at) {
+    async putInBag(order, riderId, at, day) {
       // One statement, so one round trip and its own transaction: the version-checked UPDATE
       // locks the row, and the bag event is written only with it.
-      const values = [riderId, at, order.id, order.version];
-      return (await pool.query({ name: 'zev_put_in_bag', text: PUT_IN_BAG, values })).rows[0] as
-        OrderRow | undefined;
+      const values = [riderId, at, day, order.id, order.version];
+      for (let attempt = 1; ; attempt += 1) {
+        try {
+          return (await pool.query({ name: 'zev_put_in_bag', text: PUT_IN_BAG, values }))
+            .rows[0] as OrderRow | undefined;
+        } catch (error) {
+          // A deadlock over the figures (a handover returning this rider's parcels meanwhile)
+          // undid the whole statement: run it again, as a transaction would be.
+          const code = (error as { code?: string }).code;
+          if (attempt < 3 && code !== undefined && RETRYABLE.has(code)) continue;
+          throw error;
+        }
+      }
     },
     pageWithTotal: true,
     isReferenceTaken: (error) =>

@@ -89,6 +89,7 @@ export const ATTEMPT_INSERT_COLUMNS = membersOf<NewAttempt>({
   latitude: true,
   longitude: true,
   accuracy: true,
+  day: true,
 });
 
 /** Escapes LIKE's wildcards with a backslash, so a text matches only itself. */
@@ -129,6 +130,29 @@ export function orderValues(orders: readonly NewOrder[]): unknown[] {
 
 /** The values of a new attempt for `SQL.addAttempt`. */
 export const attemptValues = (a: NewAttempt): unknown[] => ATTEMPT_INSERT_COLUMNS.map((c) => a[c]);
+
+/** Rows of stored instants with the business day stored beside each. */
+export interface StoredDay {
+  id: number;
+  at: string;
+  day: string | null;
+}
+
+/** Days set per statement: within both engines' limits on parameters per statement. */
+export const DAY_BATCH = 500;
+
+/** The rows whose stored day is not the one `dayOf` gives their instant, as id and day pairs. */
+export function staleDays(
+  rows: readonly StoredDay[],
+  dayOf: (instant: string) => string,
+): [number, string][] {
+  const stale: [number, string][] = [];
+  for (const r of rows) {
+    const day = dayOf(r.at);
+    if (day !== r.day) stale.push([r.id, day]);
+  }
+  return stale;
+}
 
 /** The values of `SQL.changeAfterAttempt`: the change, then the order and the version read. */
 export const changeValues = (order: OrderRow, c: OrderAfterAttempt): unknown[] => [

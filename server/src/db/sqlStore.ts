@@ -6,6 +6,7 @@ import {
   attemptValues,
   type BagGroup,
   changeValues,
+  DAY_BATCH,
   firstNotWritten,
   foldBagGroups,
   highestAfterPrefix,
@@ -17,6 +18,8 @@ import {
   prefixPattern,
   slotRefusal,
   type SlotCount,
+  staleDays,
+  type StoredDay,
   totalFromPage,
 } from './shared';
 import { scopeWhere, SQL } from './statements';
@@ -207,12 +210,12 @@ const orderQueries: Part<
   waitingOrders: (limit, closed) => db.all<OrderRow>(SQL.waitingOrders(closed), [...closed, limit]),
   putInBag:
     dialect.putInBag ??
-    ((order, riderId, at) =>
+    ((order, riderId, at, day) =>
       db.transaction(async (q) => {
         const row = await dialect.changeOrder(
           q,
           SQL.putInBag,
-          [riderId, at, order.id, order.version],
+          [riderId, at, day, order.id, order.version],
           order,
         );
         if (row) await q.run(SQL.addBagEvent, [order.id, riderId, at]);
@@ -220,10 +223,15 @@ const orderQueries: Part<
       })),
 });
 
-const figureQueries: Part<'bagPage' | 'bagByStatus' | 'attemptGroups' | 'deliveries'> = (
-  db,
-  dialect,
-) => ({
+const figureQueries: Part<
+  | 'bagPage'
+  | 'bagByStatus'
+  | 'attemptGroups'
+  | 'deliveries'
+  | 'bagFigures'
+  | 'attemptFigures'
+  | 'alignFigureDays'
+> = (db, dialect) => ({
   async bagPage(p) {
     const keyword = p.keyword ? [likePattern(p.keyword)] : [];
     const args = [p.riderId, p.start, p.end, ...keyword];
@@ -258,6 +266,28 @@ const figureQueries: Part<'bagPage' | 'bagByStatus' | 'attemptGroups' | 'deliver
     const s = scopeWhere(scope);
     return db.all<DeliveryRow>(SQL.deliveries(s.sql), [riderId, ...s.args]);
   },
+  async bagFigures(riderId, from, to, openStatuses) {
+    return foldBagGroups(await db.all<BagGroup>(SQL.bagFigures, [riderId, from, to]), openStatuses);
+  },
+  attemptFigures: (riderId, from, to) =>
+    db.all<AttemptGroup>(SQL.attemptFigures, [riderId, from, to]),
+  alignFigureDays: (zone, dayOf) =>
+    db.transaction(async (q) => {
+      await dialect.lockFigures(q);
+      if ((await q.one<{ value: string }>(SQL.figuresZone))?.value === zone) return false;
+      for (const [table, instants] of [
+        ['orders', SQL.bagInstants],
+        ['attempts', SQL.attemptInstants],
+      ] as const) {
+        const stale = staleDays(await q.all<StoredDay>(instants), dayOf);
+        for (let start = 0; start < stale.length; start += DAY_BATCH) {
+          const batch = stale.slice(start, start + DAY_BATCH);
+          await q.run(SQL.setDays(table, batch.length), batch.flat());
+        }
+      }
+      await q.run(SQL.setFiguresZone, [zone]);
+      return true;
+    }),
 });
 
 const attemptQueries: Part<'attemptsOf' | 'recordAttempt'> = (db, dialect) => ({

@@ -69,6 +69,7 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
       lockEmail: async () => undefined,
       lockRider: async () => undefined,
       lockNumbers: async () => undefined,
+      lockFigures: async () => undefined,
       // The changed row is read again by its key: cheaper here than UPDATE … RETURNING, which
       // SQLite runs as a trigger program.
       async changeOrder(q, update, args, read) {
@@ -102,6 +103,13 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
           0,
         ),
         'bag figures': plan(SQL.bagGroups, riderId, start, end),
+        'bag figures by day': plan(SQL.bagFigures, riderId, start.slice(0, 10), end.slice(0, 10)),
+        'attempt figures by day': plan(
+          SQL.attemptFigures,
+          riderId,
+          start.slice(0, 10),
+          end.slice(0, 10),
+        ),
         'attempts by outcome and method': plan(
           SQL.attemptGroups(period.sql),
           riderId,

@@ -72,9 +72,15 @@ export const SQL = {
     'INSERT INTO riders (email, name, mobile, password_hash, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING RETURNING id',
   // E-mails are stored lower-cased; the service lower-cases the one asked for.
   riderByEmail: 'SELECT id, email, name, mobile, password_hash FROM riders WHERE email = ?',
+  /**
+   * With the rider's answers version (the sum of its rows; none: nothing kept), read before
+   * anything the request then reads.
+   */
   riderBySession: `SELECT r.id, r.email, r.name, r.mobile, r.password_hash,
-      s.created_at AS session_created_at, s.last_used_at AS session_used_at
-    FROM sessions s JOIN riders r ON r.id = s.rider_id WHERE s.token_hash = ?`,
+      s.created_at AS session_created_at, s.last_used_at AS session_used_at,
+      (SELECT sum(v.version) FROM rider_versions v WHERE v.rider_id = r.id) AS answers_version
+    FROM sessions s JOIN riders r ON r.id = s.rider_id
+    WHERE s.token_hash = ?`,
   /** Values: token hash, rider, time (created and last used). */
   addSession:
     'INSERT INTO sessions (token_hash, rider_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
@@ -126,9 +132,9 @@ export const SQL = {
     WHERE (o.rider_id IS NULL OR o.returned_at IS NOT NULL) AND NOT o.return_due
       AND o.status NOT IN ('VOID', 'RETURN') AND o.delivery_status NOT IN (${marks(closed)})
     ORDER BY o.id LIMIT ?`,
-  /** Values: rider, time, order id, version read. */
+  /** Values: rider, time, its business day, order id, version read. */
   putInBag: `UPDATE orders SET rider_id = ?, delivery_status = 'PROCESSED', last_putin_bag_date = ?,
-      returned_at = NULL, version = version + 1 WHERE id = ? AND version = ?`,
+      bag_day = ?, returned_at = NULL, version = version + 1 WHERE id = ? AND version = ?`,
   addBagEvent: 'INSERT INTO bag_events (order_id, rider_id, at) VALUES (?, ?, ?)',
 
   // ---- The bag and its figures
@@ -153,6 +159,34 @@ export const SQL = {
     FROM orders o
     WHERE o.rider_id = ? AND o.last_putin_bag_date >= ? AND o.last_putin_bag_date < ?
     GROUP BY delivery_status`,
+  /**
+   * `bagGroups` over the business days `from` to `to` (both included), from the per-day figures.
+   * A status whose parcels all moved on sums to nothing: not a group.
+   */
+  bagFigures: `SELECT delivery_status, sum(count) AS count, sum(amount) AS amount,
+      sum(kept_count) AS kept_count, sum(kept_amount) AS kept_amount
+    FROM bag_figures WHERE rider_id = ? AND day >= ? AND day <= ?
+    GROUP BY delivery_status HAVING sum(count) > 0`,
+  /** `attemptGroups` of the business days `from` to `to` (both included), from the per-day figures. */
+  attemptFigures: `SELECT outcome, CASE WHEN method_set = 1 THEN method END AS method,
+      sum(count) AS count, sum(amount) AS amount, sum(prepaid) AS prepaid
+    FROM attempt_figures WHERE rider_id = ? AND day >= ? AND day <= ?
+    GROUP BY outcome, method_set, method HAVING sum(count) > 0`,
+  /** The zone the stored business days were counted in (a row of `server_keys`). */
+  figuresZone: `SELECT value FROM server_keys WHERE name = 'figures zone'`,
+  /** Values: the zone. */
+  setFiguresZone: `INSERT INTO server_keys (name, value) VALUES ('figures zone', ?)
+    ON CONFLICT (name) DO UPDATE SET value = excluded.value`,
+  bagInstants: `SELECT id, last_putin_bag_date AS at, bag_day AS day FROM orders
+    WHERE last_putin_bag_date IS NOT NULL`,
+  attemptInstants: 'SELECT id, created_at AS at, day FROM attempts',
+  /** `rows` pairs of id and business day; the triggers move the figures with them. */
+  setDays: (table: 'orders' | 'attempts', rows: number) => {
+    const column = table === 'orders' ? 'bag_day' : 'day';
+    const pairs = Array.from({ length: rows }, () => '(CAST(? AS bigint), CAST(? AS text))');
+    return `WITH v(id, day) AS (VALUES ${pairs.join(', ')})
+      UPDATE ${table} SET ${column} = v.day FROM v WHERE ${table}.id = v.id`;
+  },
   /**
    * Attempts by outcome and payment method, read once for the outcome and the money figures;
    * `prepaid` counts those with nothing to collect.

@@ -38,6 +38,11 @@ export type OrderView = Pick<
 export interface SessionRider extends RiderRow {
   session_created_at: string;
   session_used_at: string;
+  /**
+   * Raised in the same transaction as every write that changes what the rider's reads show;
+   * null only for a rider without one (never, once the schema has it).
+   */
+  answers_version: number | null;
 }
 
 export interface OrderRow {
@@ -173,6 +178,8 @@ export interface NewAttempt {
   latitude: number | null;
   longitude: number | null;
   accuracy: number | null;
+  /** The business day of `created_at`: the day its figures count on. */
+  day: string;
 }
 
 /** What an attempt changes on its order. */
@@ -304,7 +311,12 @@ export interface Store {
    * Assigns a parcel to a rider, if it has not changed since it was read; the row given back
    * carries the merchant of the order read (no write changes an order's merchant).
    */
-  putInBag(order: OrderRow, riderId: number, at: string): Promise<OrderRow | undefined>;
+  putInBag(
+    order: OrderRow,
+    riderId: number,
+    at: string,
+    day: string,
+  ): Promise<OrderRow | undefined>;
 
   // Bag and figures
   bagPage(q: {
@@ -323,6 +335,24 @@ export interface Store {
   ): Promise<BagStatusRow[]>;
   /** Attempts grouped by outcome and payment method. */
   attemptGroups(riderId: number, scope: AttemptScope): Promise<AttemptGroup[]>;
+  /**
+   * As `bagByStatus`, from the per-day figures of the business days `from` to `to` (both
+   * included): the rider's parcels whose last scan's stored day falls among them.
+   */
+  bagFigures(
+    riderId: number,
+    from: string,
+    to: string,
+    openStatuses: readonly string[],
+  ): Promise<BagStatusRow[]>;
+  /** As `attemptGroups` of a period, from the per-day figures of the days `from` to `to`. */
+  attemptFigures(riderId: number, from: string, to: string): Promise<AttemptGroup[]>;
+  /**
+   * Makes the stored business days those of `zone`, each given by `dayOf` from its instant,
+   * unless they were counted in it already; the figures follow. One process at a time, writes
+   * held back meanwhile. True when days were counted anew.
+   */
+  alignFigureDays(zone: string, dayOf: (instant: string) => string): Promise<boolean>;
   deliveries(riderId: number, scope: AttemptScope): Promise<DeliveryRow[]>;
 
   // Attempts

@@ -26,6 +26,7 @@ import {
   SUMMARY,
   textBody,
 } from './schemas';
+import { ANSWER_CACHE_BYTES, ANSWER_KEYS, answerCache, type AnswerCache } from './answerCache';
 import { ok } from './envelope';
 import { idempotent, KEY_HEADERS } from './idempotent';
 
@@ -55,12 +56,18 @@ interface RiderRoutes {
   api: Parameters<FastifyPluginAsyncTypebox>[0];
   service: Service;
   riderOf: (request: FastifyRequest) => Rider;
+  cache: AnswerCache;
   tags: string[];
   security: { apikey: never[] }[];
 }
 
-export function riderApi(service: Service): FastifyPluginAsyncTypebox {
+/** `answerCacheBytes`: what the answers kept in memory may take; 0 keeps none. */
+export function riderApi(
+  service: Service,
+  answerCacheBytes = ANSWER_CACHE_BYTES,
+): FastifyPluginAsyncTypebox {
   return async function rider(api) {
+    const cache = answerCache(answerCacheBytes);
     // Refusals are worded in the language the app asks for.
     api.addHook('onRequest', async (_request, reply) => {
       reply.header('Vary', 'Accept-Language');
@@ -73,11 +80,14 @@ export function riderApi(service: Service): FastifyPluginAsyncTypebox {
       );
       if (!found) throw new ServiceError(401, refusal(header ? 'session_ended' : 'log_in_first'));
       request.rider = found;
+      request.answersVersion = found.answersVersion;
     });
+    api.addHook('onSend', cache.keep);
     const routes: RiderRoutes = {
       api,
       service,
       riderOf: (request) => request.rider as Rider,
+      cache,
       tags: ['rider'],
       security: [{ apikey: [] }],
     };
@@ -113,19 +123,26 @@ function sessionRoutes({ api, service, riderOf, tags, security }: RiderRoutes) {
 }
 
 /** The rider's figures over a period, the handover report and the delivery rules. */
-function figureRoutes({ api, service, riderOf, tags, security }: RiderRoutes) {
+function figureRoutes({ api, service, riderOf, cache, tags, security }: RiderRoutes) {
   api.get(
     '/summary',
     { schema: { tags, security, querystring: PERIOD_QUERY, response: answers(SUMMARY) } },
-    async (request) => {
+    async (request, reply) => {
       const { from, to } = checkPeriod(request.query);
-      return ok(await service.summary(riderOf(request), from, to));
+      return cache.answer(request, reply, ANSWER_KEYS.summary(from, to), async () =>
+        ok(await service.summary(riderOf(request), from, to)),
+      );
     },
   );
   api.get(
     '/handover',
     { schema: { tags, security, querystring: NO_QUERY, response: answers(HANDOVER_REPORT) } },
-    async (request) => ok(await service.handover(riderOf(request))),
+    async (request, reply) => {
+      const today = service.today();
+      return cache.answer(request, reply, ANSWER_KEYS.handover(today), async () =>
+        ok(await service.handover(riderOf(request), today)),
+      );
+    },
   );
   api.get(
     '/delivery-reasons',
@@ -135,7 +152,7 @@ function figureRoutes({ api, service, riderOf, tags, security }: RiderRoutes) {
 }
 
 /** The bag, searched by page, and single parcels by code or id. */
-function bagRoutes({ api, service, riderOf, tags, security }: RiderRoutes) {
+function bagRoutes({ api, service, riderOf, cache, tags, security }: RiderRoutes) {
   api.get(
     '/orders',
     {
@@ -147,24 +164,31 @@ function bagRoutes({ api, service, riderOf, tags, security }: RiderRoutes) {
         response: bareAnswers(BAG_ANSWER),
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const q = request.query;
       const { from, to } = checkPeriod(q);
-      return service.bag(riderOf(request), {
+      const bag = {
         from,
         to,
         page: q.page === undefined ? 1 : Number(q.page),
         perPage: q.per_page === undefined ? BAG_PAGE_SIZE : Number(q.per_page),
         keyword: readKeyword(q.keyword),
-      });
+      };
+      return cache.answer(request, reply, ANSWER_KEYS.bag(bag), () =>
+        service.bag(riderOf(request), bag),
+      );
     },
   );
   const byCode = { tags, security, params: CODE_PARAMS, querystring: NO_QUERY };
   api.get(
     '/orders/detail/:code',
     { schema: { ...byCode, response: answers(ORDER) } },
-    async (request) =>
-      ok(await service.orderByCode(riderOf(request), readCode(request.params.code))),
+    async (request, reply) => {
+      const code = readCode(request.params.code);
+      return cache.answer(request, reply, ANSWER_KEYS.orderByCode(code), async () =>
+        ok(await service.orderByCode(riderOf(request), code)),
+      );
+    },
   );
   api.get(
     '/orders/scan-putinbag/:code',
@@ -180,18 +204,28 @@ function bagRoutes({ api, service, riderOf, tags, security }: RiderRoutes) {
   api.get(
     '/orders/:id',
     { schema: { ...idSchema({ tags, security }), response: answers(ORDER) } },
-    async (request) => ok(await service.order(riderOf(request), Number(request.params.id))),
+    async (request, reply) => {
+      const id = Number(request.params.id);
+      return cache.answer(request, reply, ANSWER_KEYS.order(id), async () =>
+        ok(await service.order(riderOf(request), id)),
+      );
+    },
   );
 }
 
 /** A parcel's delivery attempts: the history, and recording one at most once per key. */
-function attemptRoutes({ api, service, riderOf, tags, security }: RiderRoutes) {
+function attemptRoutes({ api, service, riderOf, cache, tags, security }: RiderRoutes) {
   const once = idempotent(service.requestKeys);
   const byId = idSchema({ tags, security });
   api.get(
     '/orders/:id/attempts',
     { schema: { ...byId, response: answers(ATTEMPT_HISTORY) } },
-    async (request) => ok(await service.attempts(riderOf(request), Number(request.params.id))),
+    async (request, reply) => {
+      const id = Number(request.params.id);
+      return cache.answer(request, reply, ANSWER_KEYS.attempts(id), async () =>
+        ok(await service.attempts(riderOf(request), id)),
+      );
+    },
   );
   api.post(
     '/orders/:id/attempts',

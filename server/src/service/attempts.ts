@@ -5,7 +5,7 @@ import { refusal } from '@zev/contract/refusals';
 import type { AttemptWrite, NewAttempt, OrderAfterAttempt, OrderRow } from '../db/store';
 import type { Seal } from '../requestKeys';
 import { checkAttempt, type AttemptInput } from '../rules';
-import { type Rider, ServiceContext, ServiceError, WRITE_TRIES } from './context';
+import { type Rider, ServiceContext, ServiceError, stampOf, WRITE_TRIES } from './context';
 import { closedBecause, ownParcel, toOrder } from './orders';
 
 /** Why no attempt can be recorded on a parcel now, or undefined. */
@@ -22,11 +22,17 @@ function refusalOf(order: OrderRow, outcome: unknown): ServiceError | undefined 
 }
 
 /** The attempt's row, as written beside the order change. */
-function attemptRow(order: OrderRow, rider: Rider, a: AttemptInput, at: string): NewAttempt {
+function attemptRow(
+  order: OrderRow,
+  rider: Rider,
+  a: AttemptInput,
+  { at, day }: { at: string; day: string },
+): NewAttempt {
   return {
     order_id: order.id,
     rider_id: rider.id,
     created_at: at,
+    day,
     outcome: a.outcome,
     calls_made: a.calls_made,
     amount: order.package_order_amount,
@@ -107,7 +113,7 @@ export function attempts(ctx: ServiceContext) {
         });
         if (!checked.ok) throw new ServiceError(422, refusal('fields_invalid'), checked.errors);
         const change = orderChange(order, checked.attempt, rules.max_attempts);
-        const row = attemptRow(order, rider, checked.attempt, clock.iso());
+        const row = attemptRow(order, rider, checked.attempt, stampOf(ctx));
         const result = (w: AttemptWrite): AttemptResult | undefined =>
           w.kind === 'ok' ? { order: toOrder(w.order), return_due: change.return_due } : undefined;
         // With a key, the answer is recorded in the attempt's own transaction.

@@ -3,7 +3,14 @@
 import type { BagAnswer, Order } from '@zev/contract/records';
 import { refusal } from '@zev/contract/refusals';
 import { periodOf } from '../time';
-import { normalCode, type Rider, ServiceContext, ServiceError, WRITE_TRIES } from './context';
+import {
+  normalCode,
+  type Rider,
+  ServiceContext,
+  ServiceError,
+  stampOf,
+  WRITE_TRIES,
+} from './context';
 import { closedBecause, noParcelCoded, ownParcel, toOrder } from './orders';
 
 export interface BagQuery {
@@ -22,7 +29,7 @@ export interface BagListing extends BagAnswer {
 }
 
 export function bag(ctx: ServiceContext) {
-  const { store, clock, zone } = ctx;
+  const { store, zone } = ctx;
   return {
     async order(rider: Rider, id: number): Promise<Order> {
       return toOrder(await ownParcel(ctx, rider, id));
@@ -45,7 +52,8 @@ export function bag(ctx: ServiceContext) {
         if (!order || elsewhere) throw noParcelCoded(number);
         const closed = closedBecause(order);
         if (closed) throw new ServiceError(409, closed);
-        const updated = await store.putInBag(order, rider.id, clock.iso());
+        const { at, day } = stampOf(ctx);
+        const updated = await store.putInBag(order, rider.id, at, day);
         if (updated) return toOrder(updated);
       }
       throw new ServiceError(409, refusal('scan_conflict', { number }));

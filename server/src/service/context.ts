@@ -4,6 +4,7 @@ import type { DeliveryRules } from '@zev/contract/records';
 import { type Refusal, refusalText } from '@zev/contract/refusals';
 import type { RiderRow, Store } from '../db/store';
 import type { FieldErrors } from '../rules';
+import { dayOfInstant } from '../time';
 
 /**
  * A refusal that reaches the client as an envelope with this status: one by code (worded in the
@@ -36,6 +37,12 @@ export interface ServiceContext {
 
 export function clockOf(now: () => Date = () => new Date()): Clock {
   return { now, iso: () => now().toISOString() };
+}
+
+/** The time now as the store keeps it, with its business day, for a write that stores both. */
+export function stampOf(ctx: Pick<ServiceContext, 'clock' | 'zone'>): { at: string; day: string } {
+  const at = ctx.clock.iso();
+  return { at, day: dayOfInstant(at, ctx.zone) };
 }
 
 /** The rider a request acts for: the account, without its password hash. */

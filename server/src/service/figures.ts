@@ -12,7 +12,7 @@ import type {
   ReturnEntry,
   RiderSummary,
 } from '@zev/contract/records';
-import type { AttemptGroup, BagStatusRow, DeliveryRow, MethodRow } from '../db/store';
+import type { AttemptGroup, BagStatusRow, DeliveryRow, MethodRow, Store } from '../db/store';
 import {
   collectorOf,
   METHOD_LABELS,
@@ -21,8 +21,8 @@ import {
   RIDER_HELD_METHODS,
   UNSET_METHOD_LABEL,
 } from '../rules';
-import { dayOf, periodOf } from '../time';
-import { type Rider, ServiceContext } from './context';
+import { addDays, dayOf, dayOfInstant, periodOf, startOfDay } from '../time';
+import { type Clock, type Rider, ServiceContext } from './context';
 
 /** What the rider still carries back when it was not delivered. */
 export const RETURN_STATUSES = ['PENDING', 'REJECTED', 'CANCELLED'];
@@ -75,7 +75,8 @@ function delivered(rows: readonly MethodRow[]): DeliveredFigures {
     ...PAYMENT_METHODS,
     ...rows
       .map((r) => r.method)
-      .filter((m): m is string => m !== null && !PAYMENT_METHODS.includes(m as PaymentMethod)),
+      .filter((m): m is string => m !== null && !PAYMENT_METHODS.includes(m as PaymentMethod))
+      .sort(),
     null,
   ];
   let total = 0;
@@ -102,7 +103,11 @@ const riderHeld = (figures: DeliveredFigures) =>
 function bagFigures(rows: readonly BagStatusRow[]): BagFigures {
   const byStatus: Record<string, number> = {};
   const bag = { total: 0, cod_amount: 0, open: 0, open_cod_amount: 0, by_status: byStatus };
-  for (const r of rows) {
+  // Statuses in one order whatever the engine grouped them in (SQLite's own: by code).
+  const sorted = [...rows].sort((a, b) =>
+    a.delivery_status < b.delivery_status ? -1 : a.delivery_status > b.delivery_status ? 1 : 0,
+  );
+  for (const r of sorted) {
     bag.total += r.count;
     bag.cod_amount += r.amount;
     bag.open += r.open_count;
@@ -112,25 +117,74 @@ function bagFigures(rows: readonly BagStatusRow[]): BagFigures {
   return bag;
 }
 
+function summaryOf(bagRows: readonly BagStatusRow[], attemptGroups: readonly AttemptGroup[]) {
+  const deliveredFigures = delivered(deliveredGroups(attemptGroups));
+  return {
+    cash_to_deposit: riderHeld(deliveredFigures),
+    bag: bagFigures(bagRows),
+    delivered: deliveredFigures,
+    outcomes: outcomeCounts(attemptGroups),
+  };
+}
+
+/**
+ * The summary grouped from the rows' instants over the period's span of time, as it was read
+ * before the per-day figures: what those are checked against.
+ */
+export async function summaryFromInstants(
+  store: Store,
+  zone: string,
+  riderId: number,
+  from: string,
+  to: string,
+): Promise<RiderSummary> {
+  const period = periodOf(from, to, zone);
+  const [bagRows, attemptGroups] = await Promise.all([
+    store.bagByStatus(riderId, period.start, period.end, OPEN_STATUSES),
+    store.attemptGroups(riderId, period),
+  ]);
+  return summaryOf(bagRows, attemptGroups);
+}
+
+/** Today in the business zone; the day's bounds are kept, so most calls compare two numbers. */
+function businessDay(clock: Clock, zone: string): () => string {
+  let day = '';
+  let start = Infinity;
+  let end = -Infinity;
+  return () => {
+    const now = clock.now().getTime();
+    if (now < start || now >= end) {
+      day = dayOf(now, zone);
+      start = startOfDay(day, zone);
+      end = startOfDay(addDays(day, 1), zone);
+    }
+    return day;
+  };
+}
+
 export function figures(ctx: ServiceContext) {
   const { store, clock, zone } = ctx;
+  const today = businessDay(clock, zone);
   return {
+    today,
+
+    /** The figures of the business days `from` to `to`, read from the per-day figures. */
     async summary(rider: Rider, from: string, to: string): Promise<RiderSummary> {
-      const period = periodOf(from, to, zone);
       const [bagRows, attemptGroups] = await Promise.all([
-        store.bagByStatus(rider.id, period.start, period.end, OPEN_STATUSES),
-        store.attemptGroups(rider.id, period),
+        store.bagFigures(rider.id, from, to, OPEN_STATUSES),
+        store.attemptFigures(rider.id, from, to),
       ]);
-      const deliveredFigures = delivered(deliveredGroups(attemptGroups));
-      return {
-        cash_to_deposit: riderHeld(deliveredFigures),
-        bag: bagFigures(bagRows),
-        delivered: deliveredFigures,
-        outcomes: outcomeCounts(attemptGroups),
-      };
+      return summaryOf(bagRows, attemptGroups);
     },
 
-    async handover(rider: Rider): Promise<HandoverReport> {
+    /**
+     * Counts the stored business days in this server's zone when they were counted in another
+     * (or never): at start, before any request.
+     */
+    alignFigureDays: () => store.alignFigureDays(zone, (instant) => dayOfInstant(instant, zone)),
+
+    /** `day` is today, as the caller read it: the start when nothing was ever in the bag. */
+    async handover(rider: Rider, day = today()): Promise<HandoverReport> {
       const [last, first, attemptGroups, deliveries, returns, history] = await Promise.all([
         store.lastHandover(rider.id),
         store.firstBagDay(rider.id),
@@ -143,7 +197,7 @@ export function figures(ctx: ServiceContext) {
       const deliveredFigures = delivered(byMethod(deliveries));
       return {
         since: last?.created_at ?? null,
-        start_date: dayOf(first ? new Date(first) : clock.now(), zone),
+        start_date: first ? dayOf(new Date(first), zone) : day,
         outcomes: outcomeCounts(attemptGroups),
         delivered: deliveredFigures,
         deliveries: deliveries.map((d) => ({

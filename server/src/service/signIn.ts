@@ -20,6 +20,9 @@ import {
 import { dayOf } from '../time';
 import { accountOf, normalEmail, type Rider, ServiceContext, ServiceError } from './context';
 
+/** The rider of a session, with the rider's answers version read in the same statement. */
+export type SignedIn = Rider & { answersVersion?: number };
+
 export interface SignInOptions {
   scrypt?: ScryptParams;
   /** How many password hashes run at once, and how many more may wait. */
@@ -73,12 +76,12 @@ async function riderForToken(
   { store, clock }: ServiceContext,
   sessionLimits: SessionLimits,
   token: string | undefined,
-): Promise<Rider | undefined> {
+): Promise<SignedIn | undefined> {
   if (!token) return undefined;
   const hash = tokenHash(token);
   const found = await store.riderBySession(hash);
   if (!found) return undefined;
-  const { session_created_at, session_used_at, ...rider } = found;
+  const { session_created_at, session_used_at, answers_version, ...rider } = found;
   const at = clock.now().getTime();
   const verdict = judgeSession(
     { created_at: session_created_at, last_used_at: session_used_at },
@@ -90,7 +93,7 @@ async function riderForToken(
     return undefined;
   }
   if (verdict === 'stamp') await store.touchSession(hash, new Date(at).toISOString());
-  return accountOf(rider);
+  return { ...accountOf(rider), answersVersion: answers_version ?? undefined };
 }
 
 /** What the app needs to know of the business and the rules once signed in. */

@@ -1,0 +1,347 @@
+// The rider's kept answers are never stale: a write through one server process, the office tool or
+// the database itself is seen by another process's very next read of every kept answer. Runs on
+// SQLite always and on PostgreSQL when ZEV_TEST_DATABASE_URL names a cluster.
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { AnswerStore } from '../src/http/answerCache';
+import { startServer, type RunningServer } from '../src/server';
+import { addDays, dayOf } from '../src/time';
+import {
+  DEMO,
+  loginToken,
+  officeParcels,
+  OFFICE_KEY,
+  runOfficeTool,
+  send,
+  spawnMain,
+  TEST_SCRYPT,
+  type Answer,
+  type Child,
+} from './helpers';
+import { createTestDatabase, PG_SKIP } from './pgDatabase';
+
+const KEY = { 'x-office-key': OFFICE_KEY };
+const ZONE = 'Asia/Kathmandu';
+
+interface Db {
+  dbPath: string;
+  databaseUrl?: string;
+  /** Runs one statement straight on the database, as another program would. */
+  exec(sql: string): Promise<void>;
+  done(): Promise<void>;
+}
+
+const ENGINES: { name: string; skip: string | false; open(): Promise<Db> }[] = [
+  {
+    name: 'SQLite',
+    skip: false,
+    async open() {
+      const dir = mkdtempSync(path.join(tmpdir(), 'zev-answers-'));
+      const dbPath = path.join(dir, 'rider.db');
+      return {
+        dbPath,
+        async exec(sql) {
+          const db = new Database(dbPath);
+          db.pragma('busy_timeout = 5000');
+          try {
+            db.exec(sql);
+          } finally {
+            db.close();
+          }
+        },
+        done: async () => rmSync(dir, { recursive: true, force: true }),
+      };
+    },
+  },
+  {
+    name: 'PostgreSQL',
+    skip: PG_SKIP,
+    async open() {
+      const db = await createTestDatabase();
+      return {
+        dbPath: '/nonexistent/unused.db',
+        databaseUrl: db.url,
+        async exec(sql) {
+          const client = new pg.Client({ connectionString: db.url });
+          await client.connect();
+          try {
+            await client.query(sql);
+          } finally {
+            await client.end();
+          }
+        },
+        done: () => db.drop(),
+      };
+    },
+  },
+];
+
+async function stop(c: Child | undefined) {
+  if (!c || c.process.exitCode !== null || c.process.signalCode !== null) return;
+  const gone = new Promise((r) => c.process.once('exit', r));
+  c.process.kill('SIGTERM');
+  await gone;
+}
+
+const FAILED = { outcome: 'PENDING', calls_made: 2, reason_code: 'NOT_PICKING_UP' };
+const dataOf = (r: Answer) => (r.body as { data: { id: number; number: string } }).data;
+
+for (const engine of ENGINES) {
+  describe(`kept answers across processes on ${engine.name}`, { skip: engine.skip }, () => {
+    let db: Db;
+    let a: Child;
+    let b: Child;
+    /** The same code with nothing kept: what every read must give. */
+    let fresh: RunningServer;
+    let asha: string;
+    let bikash: string;
+    /** A parcel in Asha's bag that the writes below move along. */
+    let parcel: { id: number; number: string };
+
+    before(async () => {
+      db = await engine.open();
+      const env = { ZEV_DEMO: '1' };
+      a = await spawnMain({ ...db, officeKey: OFFICE_KEY, env });
+      b = await spawnMain({ ...db, officeKey: OFFICE_KEY, env });
+      fresh = await startServer({
+        dbPath: db.dbPath,
+        databaseUrl: db.databaseUrl,
+        port: 0,
+        webRoot: null,
+        scrypt: TEST_SCRYPT,
+        answerCacheBytes: 0,
+      });
+      asha = await loginToken(a, DEMO.email);
+      bikash = await loginToken(a, DEMO.other);
+      const [code] = await officeParcels(a, OFFICE_KEY, [
+        { merchant: 'Kept Answers Traders', package_order_amount: 700 },
+      ]);
+      const scanned = await send(a, 'GET', `/riderapi/orders/scan-putinbag/${code}`, {
+        token: asha,
+      });
+      assert.equal(scanned.status, 200, scanned.text);
+      parcel = dataOf(scanned);
+    });
+    after(async () => {
+      await stop(a);
+      await stop(b);
+      await fresh?.close();
+      await db?.done();
+    });
+
+    /** Every kept read of Asha's, by name. */
+    function reads(): Record<string, string> {
+      const today = dayOf(new Date(), ZONE);
+      const period = `from=${addDays(today, -7)}&to=${addDays(today, 1)}`;
+      return {
+        bag: `/riderapi/orders?assigned=1&${period}`,
+        'bag, keyword': `/riderapi/orders?assigned=1&${period}&keyword=${parcel.number.slice(-4)}`,
+        summary: `/riderapi/summary?${period}`,
+        handover: '/riderapi/handover',
+        'order by id': `/riderapi/orders/${parcel.id}`,
+        'order by code': `/riderapi/orders/detail/${parcel.number}`,
+        attempts: `/riderapi/orders/${parcel.id}/attempts`,
+      };
+    }
+
+    const readAll = async (server: { url: string }) => {
+      const out: Record<string, { status: number; text: string }> = {};
+      for (const [name, url] of Object.entries(reads())) {
+        const r = await send(server, 'GET', url, { token: asha });
+        out[name] = { status: r.status, text: r.text };
+      }
+      return out;
+    };
+
+    const attempt = (body: object) => async () => {
+      const r = await send(a, 'POST', `/riderapi/orders/${parcel.id}/attempts`, {
+        token: asha,
+        body,
+      });
+      assert.equal(r.status, 200, r.text);
+    };
+    const officeHandover = async () => {
+      const r = await send(a, 'POST', '/office/handovers', {
+        headers: KEY,
+        body: { rider: DEMO.email, cash: 0, received_by: 'Office' },
+      });
+      assert.equal(r.status, 200, r.text);
+    };
+
+    // Each write, in turn, and the reads whose answer it must change.
+    const WRITES: [string, () => Promise<void>, string[]][] = [
+      [
+        'parcels arriving at the office (no rider holds them)',
+        async () => {
+          await officeParcels(a, OFFICE_KEY, [{ package_order_amount: 50 }]);
+        },
+        [],
+      ],
+      [
+        'a scan of a new parcel',
+        async () => {
+          const [code] = await officeParcels(a, OFFICE_KEY, [{ package_order_amount: 120 }]);
+          const r = await send(a, 'GET', `/riderapi/orders/scan-putinbag/${code}`, {
+            token: asha,
+          });
+          assert.equal(r.status, 200, r.text);
+        },
+        ['bag', 'summary'],
+      ],
+      [
+        'a repeat scan of the parcel',
+        async () => {
+          const r = await send(a, 'GET', `/riderapi/orders/scan-putinbag/${parcel.number}`, {
+            token: asha,
+          });
+          assert.equal(r.status, 200, r.text);
+        },
+        ['order by id', 'order by code'],
+      ],
+      [
+        'a failed attempt',
+        attempt(FAILED),
+        ['bag', 'bag, keyword', 'summary', 'order by id', 'order by code', 'attempts', 'handover'],
+      ],
+      [
+        "the merchant's name changed in the database by another program",
+        () =>
+          db.exec(
+            "UPDATE merchants SET company_name = 'Renamed Traders' WHERE name = 'Kept Answers Traders'",
+          ),
+        ['bag', 'bag, keyword', 'order by id', 'order by code'],
+      ],
+      [
+        'a handover at the office, taking the parcel back',
+        officeHandover,
+        ['bag', 'bag, keyword', 'summary', 'order by id', 'order by code', 'handover'],
+      ],
+      [
+        'the parcel bagged again by another rider',
+        async () => {
+          const r = await send(a, 'GET', `/riderapi/orders/scan-putinbag/${parcel.number}`, {
+            token: bikash,
+          });
+          assert.equal(r.status, 200, r.text);
+        },
+        ['bag', 'bag, keyword', 'summary', 'order by id', 'order by code', 'attempts'],
+      ],
+      [
+        'the parcel back in the first rider’s bag',
+        async () => {
+          const tried = await send(a, 'POST', `/riderapi/orders/${parcel.id}/attempts`, {
+            token: bikash,
+            body: FAILED,
+          });
+          assert.equal(tried.status, 200, tried.text);
+          await send(a, 'POST', '/office/handovers', {
+            headers: KEY,
+            body: { rider: DEMO.other, cash: 0, received_by: 'Office' },
+          });
+          const r = await send(a, 'GET', `/riderapi/orders/scan-putinbag/${parcel.number}`, {
+            token: asha,
+          });
+          assert.equal(r.status, 200, r.text);
+        },
+        ['bag', 'bag, keyword', 'summary', 'order by id', 'order by code', 'attempts'],
+      ],
+      [
+        'a delivery',
+        attempt({
+          outcome: 'DELIVERED',
+          calls_made: 1,
+          receiver_name: 'Sita',
+          receiver_relation: 'SELF',
+          payment_method: 'CASH_RIDER',
+        }),
+        ['bag', 'bag, keyword', 'summary', 'order by id', 'order by code', 'attempts', 'handover'],
+      ],
+      [
+        'a handover through the office tool',
+        () =>
+          runOfficeTool(db, [
+            'handover',
+            '--rider',
+            DEMO.email,
+            '--cash',
+            '700',
+            '--received-by',
+            'Ram',
+          ]),
+        ['handover'],
+      ],
+    ];
+
+    it('shows each write in the other process at its very next read of every kept answer', async () => {
+      for (const [write, run, changes] of WRITES) {
+        // B has answered every read twice: the second came from what it kept.
+        await readAll(b);
+        const kept = await readAll(b);
+        const before = await readAll(fresh);
+        assert.deepEqual(kept, before, `B's kept answers before: ${write}`);
+        await run();
+        const seen = await readAll(b);
+        const now = await readAll(fresh);
+        for (const name of Object.keys(now))
+          assert.deepEqual(seen[name], now[name], `${name} in B after ${write}`);
+        const changed = Object.keys(now).filter((n) => now[n].text !== before[n].text);
+        for (const name of changes)
+          assert.ok(changed.includes(name), `${write} changes ${name}: ${changed.join(', ')}`);
+      }
+    });
+
+    it('sends the same bytes and headers from what it kept as when it computed them', async () => {
+      for (const url of Object.values(reads())) {
+        // A write first, so A computes the answer afresh; then the kept one.
+        const [code] = await officeParcels(a, OFFICE_KEY, [{ package_order_amount: 1 }]);
+        const scan = await send(a, 'GET', `/riderapi/orders/scan-putinbag/${code}`, {
+          token: asha,
+        });
+        assert.equal(scan.status, 200, scan.text);
+        const computed = await send(a, 'GET', url, { token: asha });
+        const kept = await send(a, 'GET', url, { token: asha });
+        assert.equal(computed.status, 200, `${url}: ${computed.text}`);
+        assert.equal(kept.text, computed.text, url);
+        for (const header of ['content-type', 'content-length', 'vary', 'cache-control'])
+          assert.equal(kept.headers.get(header), computed.headers.get(header), `${url} ${header}`);
+      }
+    });
+  });
+}
+
+it('keeps answers within its bytes, the least recently used out first, a newer version over an older', () => {
+  // Each entry of a one-letter key and a 36-byte body takes 2 + 36 + 64 = 102 bytes.
+  const body = (c: string) => Buffer.from(c.repeat(36));
+  const text = (b: Buffer | undefined) => b?.toString()[0];
+  const store = new AnswerStore(1000);
+  for (const key of 'abcdefghi') store.set(key, 1, body(key));
+  assert.equal(store.size, 9 * 102);
+  assert.equal(text(store.get('a', 1)), 'a');
+  // Over the bound: the oldest unused ("b") goes, "a" was just used.
+  store.set('j', 1, body('j'));
+  assert.equal(store.get('b', 1), undefined);
+  assert.equal(text(store.get('a', 1)), 'a');
+  assert.ok(store.size <= 1000);
+  const cases: [string, () => void, string, number, string | undefined][] = [
+    ['another version is no hit, and is dropped', () => undefined, 'c', 2, undefined],
+    ['the dropped one is gone for its version too', () => undefined, 'c', 1, undefined],
+    ['a newer version replaces', () => store.set('d', 2, body('D')), 'd', 2, 'D'],
+    ['an older one does not', () => store.set('d', 1, body('x')), 'd', 2, 'D'],
+    [
+      'one over an eighth of the bound is not kept',
+      () => store.set('k', 1, Buffer.alloc(200)),
+      'k',
+      1,
+      undefined,
+    ],
+  ];
+  for (const [name, act, key, version, expected] of cases) {
+    act();
+    assert.equal(text(store.get(key, version)), expected, name);
+  }
+});
