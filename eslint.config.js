@@ -37,6 +37,12 @@ const NO_ICON_FAMILY = {
   message: "Use Icon from src/ui/Icon: its font holds only the app's glyphs.",
 };
 
+const NO_SCHEMAS = ['typebox', '@zev/contract/schemas', './schemas'].map((name) => ({
+  name,
+  allowTypeImports: true,
+  message: 'The app loads no schemas: import their types only (import type).',
+}));
+
 const TEST_FILES = ['src/test/**', 'src/**/*.test.ts', 'src/**/*.test.tsx'];
 
 // The screens' folders: each stands beside the others and shares only what lies below them.
@@ -102,14 +108,27 @@ module.exports = defineConfig([
     files: ['src/**/*.ts', 'src/**/*.tsx', 'contract/src/**/*.ts'],
     ignores: ['contract/src/schemas.ts'],
     rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', { paths: NO_SCHEMAS }],
+    },
+  },
+  {
+    // The Nepali catalogue is loaded on demand (src/i18n/languages.ts); translator.ts and the
+    // i18n index hold it, so the app's own code takes only types from them.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: [...TEST_FILES, 'src/i18n/nepali.ts', 'src/i18n/translator.ts', 'src/i18n/index.ts'],
+    rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
         {
-          paths: ['typebox', '@zev/contract/schemas', './schemas'].map((name) => ({
-            name,
-            allowTypeImports: true,
-            message: 'The app loads no schemas: import their types only (import type).',
-          })),
+          paths: NO_SCHEMAS,
+          patterns: [
+            {
+              regex: '(^|/)i18n(/(ne|translator|index))?$',
+              allowTypeImports: true,
+              message:
+                'The app loads Nepali on demand: use languages.ts (types may come from here).',
+            },
+          ],
         },
       ],
     },

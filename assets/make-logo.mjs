@@ -1,10 +1,21 @@
-// Draws assets/logo.png: a brick-red rounded tile with a white "Z" and two speed lines.
-// Run once with `node assets/make-logo.mjs`; the PNG is committed.
+// Draws assets/logo.png (the Android build's) and public/logo.svg (the web build's, which
+// index.html preloads): a brick-red rounded tile with a white "Z" and two speed lines.
+// Run once with `node assets/make-logo.mjs`; both files are committed.
 import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { PNG } from 'pngjs';
 
 const SIZE = 512;
+const TILE = { inset: 16, radius: 96 };
+// [x0, y0, x1, y1]: the Z's top and bottom bars, then the two speed lines.
+const BARS = [
+  [150, 130, 380, 180],
+  [132, 332, 362, 382],
+];
+const SPEED_LINES = [
+  [64, 226, 168, 246],
+  [88, 266, 170, 286],
+];
 const SS = 4; // samples per axis, for smooth edges
 const BRAND = [0x93, 0x25, 0x13];
 const WHITE = [0xff, 0xff, 0xff];
@@ -40,19 +51,15 @@ const DIAGONAL = [
 ];
 
 function inZ(x, y) {
-  return (
-    inRect(x, y, 150, 130, 380, 180) ||
-    inRect(x, y, 132, 332, 362, 382) ||
-    inPolygon(x, y, DIAGONAL)
-  );
+  return BARS.some((bar) => inRect(x, y, ...bar)) || inPolygon(x, y, DIAGONAL);
 }
 
 function inSpeedLines(x, y) {
-  return inRect(x, y, 64, 226, 168, 246) || inRect(x, y, 88, 266, 170, 286);
+  return SPEED_LINES.some((line) => inRect(x, y, ...line));
 }
 
 function sample(x, y) {
-  if (!inRoundedSquare(x, y, 16, 96)) return null;
+  if (!inRoundedSquare(x, y, TILE.inset, TILE.radius)) return null;
   if (inZ(x, y) || inSpeedLines(x, y)) return WHITE;
   return BRAND;
 }
@@ -84,3 +91,14 @@ for (let py = 0; py < SIZE; py++) {
 }
 
 writeFileSync(fileURLToPath(new URL('./logo.png', import.meta.url)), PNG.sync.write(png));
+
+const hex = (rgb) => `#${rgb.map((c) => c.toString(16).padStart(2, '0')).join('')}`;
+const side = SIZE - 2 * TILE.inset;
+const rect = ([x0, y0, x1, y1]) => `M${x0} ${y0}H${x1}V${y1}H${x0}Z`;
+const svg = [
+  `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${SIZE} ${SIZE}">`,
+  `<rect x="${TILE.inset}" y="${TILE.inset}" width="${side}" height="${side}" rx="${TILE.radius}" fill="${hex(BRAND)}"/>`,
+  `<path fill="${hex(WHITE)}" d="${[...BARS, ...SPEED_LINES].map(rect).join('')}M${DIAGONAL.join('L')}Z"/>`,
+  '</svg>',
+].join('');
+writeFileSync(fileURLToPath(new URL('../public/logo.svg', import.meta.url)), `${svg}\n`);

@@ -1,9 +1,13 @@
 // Release figures of the rider app against a blank expo-router app (one Stack screen) built in the
 // same run from the same SDK and node_modules: web first-load JavaScript, the Android Hermes
 // bundle, time to an interactive login under a 4x slower CPU, and the put-in-bag round trip.
+// Both web exports get the brotli and gzip copies `npm run build:web` writes, so the rider server
+// serves both as it serves the app in use; Lighthouse also sees both without them.
 // Run: npm run bench:app  (needs Debian's chromium on PATH or CHROMIUM_PATH)
+// BENCH_BEFORE=<an earlier `expo export --platform web` folder> measures that build beside both.
 import { execFile, execFileSync } from 'node:child_process';
 import {
+  cpSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -15,7 +19,7 @@ import {
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
 import { chromium, type Browser } from 'playwright-core';
 
@@ -143,17 +147,22 @@ function filesUnder(dir: string): string[] {
 interface Size {
   raw: number;
   gzip: number;
+  brotli: number;
 }
 
 function sizeOf(files: string[]): Size {
   let raw = 0;
   let gzip = 0;
+  let brotli = 0;
   for (const file of files) {
     const bytes = readFileSync(file);
     raw += bytes.length;
     gzip += gzipSync(bytes, { level: 9 }).length;
+    brotli += brotliCompressSync(bytes, {
+      params: { [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY },
+    }).length;
   }
-  return { raw, gzip };
+  return { raw, gzip, brotli };
 }
 
 /** The scripts index.html loads before anything is drawn. */
@@ -179,6 +188,20 @@ function fontFiles(dist: string): string[] {
   ).fileMetadata?.android?.assets;
   if (android) return android.filter((a) => FONT.test(a.ext)).map((a) => path.join(dist, a.path));
   return filesUnder(dist).filter((file) => FONT.test(path.extname(file).slice(1)));
+}
+
+/** Writes the brotli and gzip copies the rider server serves, as `npm run build:web` does. */
+function compressCopies(dist: string): void {
+  execFileSync(process.execPath, [path.join(ROOT, 'scripts', 'compress-web.mjs'), dist], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+}
+
+/** A copy of an export without its compressed copies: the server then sends every file as is. */
+function plainCopy(dist: string, to: string): string {
+  rmSync(to, { recursive: true, force: true });
+  cpSync(dist, to, { recursive: true, filter: (file) => !/\.(br|gz)$/.test(file) });
+  return to;
 }
 
 function hermesBundles(dist: string): string[] {
@@ -240,7 +263,7 @@ const blankReady = () =>
   document.querySelector('[data-testid="blank-ready"]') ? performance.now() : false;
 // Our first frame: the brand splash's logo.
 const splashShown = () =>
-  document.querySelector('[aria-label="Zevlon"]') ? performance.now() : false;
+  document.querySelector('img[alt="Zevlon"], [aria-label="Zevlon"]') ? performance.now() : false;
 
 /** Whether the barcode reader's wasm is fetched before the scanner shows, and once it does. */
 // ---- Lighthouse (optional) ------------------------------------------------------------------
@@ -270,56 +293,62 @@ function lighthouseCli(): string | null {
 }
 
 // Not execFileSync: the servers answering Lighthouse run in this very process.
-async function lighthouse(cli: string, url: string, rounds: number): Promise<LighthouseFigures> {
-  const runs: LighthouseFigures[] = [];
-  for (let i = 0; i < rounds; i++) {
-    const out = path.join(work, `lighthouse-${i}.json`);
-    await execFileAsync(
-      process.execPath,
-      [
-        cli,
-        url,
-        `--chrome-path=${chromiumPath()}`,
-        '--chrome-flags=--headless=new --no-sandbox --disable-gpu',
-        '--only-categories=performance',
-        '--output=json',
-        `--output-path=${out}`,
-        '--quiet',
-      ],
-      { timeout: 180_000 },
-    );
-    const report = JSON.parse(readFileSync(out, 'utf8')) as {
-      categories: { performance: { score: number } };
-      audits: Record<
-        string,
-        {
-          numericValue?: number;
-          details?: { items?: { resourceType?: string; transferSize?: number }[] };
-        }
-      >;
-    };
-    const value = (id: string) => report.audits[id]?.numericValue ?? NaN;
-    const requests = report.audits['network-requests']?.details?.items ?? [];
-    runs.push({
-      score: report.categories.performance.score * 100,
-      fcp: value('first-contentful-paint'),
-      lcp: value('largest-contentful-paint'),
-      tbt: value('total-blocking-time'),
-      bytes: value('total-byte-weight'),
-      fontBytes: requests
-        .filter((item) => item.resourceType === 'Font')
-        .reduce((sum, item) => sum + (item.transferSize ?? 0), 0),
-    });
-  }
-  const mid = (pick: (f: LighthouseFigures) => number) => median(runs.map(pick));
-  return {
-    score: mid((f) => f.score),
-    fcp: mid((f) => f.fcp),
-    lcp: mid((f) => f.lcp),
-    tbt: mid((f) => f.tbt),
-    bytes: mid((f) => f.bytes),
-    fontBytes: mid((f) => f.fontBytes),
+async function lighthouseOnce(cli: string, url: string, out: string): Promise<LighthouseFigures> {
+  await execFileAsync(
+    process.execPath,
+    [
+      cli,
+      url,
+      `--chrome-path=${chromiumPath()}`,
+      '--chrome-flags=--headless=new --no-sandbox --disable-gpu',
+      '--only-categories=performance',
+      '--output=json',
+      `--output-path=${out}`,
+      '--quiet',
+    ],
+    { timeout: 180_000 },
+  );
+  const report = JSON.parse(readFileSync(out, 'utf8')) as {
+    categories: { performance: { score: number } };
+    audits: Record<
+      string,
+      {
+        numericValue?: number;
+        details?: { items?: { resourceType?: string; transferSize?: number }[] };
+      }
+    >;
   };
+  const value = (id: string) => report.audits[id]?.numericValue ?? NaN;
+  const requests = report.audits['network-requests']?.details?.items ?? [];
+  return {
+    score: report.categories.performance.score * 100,
+    fcp: value('first-contentful-paint'),
+    lcp: value('largest-contentful-paint'),
+    tbt: value('total-blocking-time'),
+    bytes: value('total-byte-weight'),
+    fontBytes: requests
+      .filter((item) => item.resourceType === 'Font')
+      .reduce((sum, item) => sum + (item.transferSize ?? 0), 0),
+  };
+}
+
+/**
+ * `rounds` Lighthouse runs of each site, the sites taking turns within a round so that a busy
+ * moment of the machine falls on all of them alike.
+ */
+async function lighthouseRounds(
+  cli: string,
+  sites: Record<string, string>,
+  rounds: number,
+): Promise<Record<string, LighthouseFigures[]>> {
+  const runs: Record<string, LighthouseFigures[]> = {};
+  for (let round = 0; round < rounds; round++) {
+    for (const [name, url] of Object.entries(sites)) {
+      const figures = await lighthouseOnce(cli, url, path.join(work, `lighthouse-${name}.json`));
+      (runs[name] ??= []).push(figures);
+    }
+  }
+  return runs;
 }
 
 /** The font bytes the login screen fetches until the network is quiet. */
@@ -472,6 +501,81 @@ function table(rows: string[][]): string {
   ].join('\n');
 }
 
+const spread = (values: number[]) =>
+  `${Math.round(median(values))} (${Math.round(Math.min(...values))}-${Math.round(Math.max(...values))})`;
+
+/**
+ * Lighthouse on our /login and the blank app's /, each served by its own rider server both with
+ * the compressed copies (as in use) and without them, in alternating rounds; with BENCH_BEFORE,
+ * the earlier build beside them. Medians, with the lowest and highest run in brackets.
+ */
+async function lighthouseFigures(
+  cli: string,
+  out: { oursWeb: string; blankWeb: string },
+  beforeWeb: string | null,
+  rounds: number,
+): Promise<string> {
+  const builds: [string, string, string][] = [
+    ['ours', out.oursWeb, '/login'],
+    ['blank', out.blankWeb, '/'],
+  ];
+  if (beforeWeb) builds.push(['before', beforeWeb, '/login']);
+  const servers: RunningServer[] = [];
+  const sites: Record<string, string> = {};
+  try {
+    for (const [name, dist, route] of builds) {
+      const compressed = await serve(dist, `lh-${name}`);
+      const plain = await serve(plainCopy(dist, `${dist}-plain`), `lh-${name}-plain`);
+      servers.push(compressed, plain);
+      sites[`${name} compressed`] = `${compressed.url}${route}`;
+      sites[`${name} plain`] = `${plain.url}${route}`;
+    }
+    const runs = await lighthouseRounds(cli, sites, rounds);
+    const names = builds.map(([name]) => name);
+    const header = ['Lighthouse, median (min-max) of ' + rounds, ...names.map((n) => n)];
+    const lines: string[] = [];
+    for (const condition of ['compressed', 'plain']) {
+      const of = (name: string) => runs[`${name} ${condition}`]!;
+      const row = (label: string, pick: (f: LighthouseFigures) => number, unit = '') => [
+        label,
+        ...names.map((name) => `${spread(of(name).map(pick))}${unit}`),
+      ];
+      const score = (name: string) => median(of(name).map((f) => f.score));
+      const rows = [
+        [
+          `${header[0]}, served ${condition === 'compressed' ? 'compressed (br)' : 'as is'}`,
+          ...header.slice(1),
+        ],
+        row('Performance score', (f) => f.score),
+        [
+          '... against the blank app (ratio of medians)',
+          ...names.map((name) => (score(name) / score('blank')).toFixed(3)),
+        ],
+        row('First contentful paint', (f) => f.fcp, ' ms'),
+        row('Largest contentful paint', (f) => f.lcp, ' ms'),
+        row('Total blocking time', (f) => f.tbt, ' ms'),
+        row('Bytes transferred (KiB)', (f) => f.bytes / 1024),
+        row('Font bytes (KiB)', (f) => f.fontBytes / 1024),
+      ];
+      lines.push(table(rows));
+      lines.push(
+        `Scores, run by run (${condition}): ` +
+          names
+            .map(
+              (name) =>
+                `${name} ${of(name)
+                  .map((f) => f.score)
+                  .join(', ')}`,
+            )
+            .join('; '),
+      );
+    }
+    return lines.join('\n\n');
+  } finally {
+    for (const server of servers) await server.close();
+  }
+}
+
 async function main(): Promise<void> {
   if (!reuse) writeBlankApp();
   const out = {
@@ -486,6 +590,14 @@ async function main(): Promise<void> {
     exportApp(BLANK, 'web', out.blankWeb);
     exportApp(ROOT, 'android', out.oursAndroid);
     exportApp(BLANK, 'android', out.blankAndroid);
+  }
+  compressCopies(out.oursWeb);
+  compressCopies(out.blankWeb);
+  const beforeWeb = process.env.BENCH_BEFORE ? path.join(work, 'before-web') : null;
+  if (beforeWeb) {
+    rmSync(beforeWeb, { recursive: true, force: true });
+    cpSync(process.env.BENCH_BEFORE!, beforeWeb, { recursive: true });
+    compressCopies(beforeWeb);
   }
   const blankEntry = firstLoadScripts(out.blankWeb).map((file) => readFileSync(file, 'utf8'));
   if (!blankEntry.some((code) => code.includes('blank-ready')))
@@ -536,8 +648,9 @@ async function main(): Promise<void> {
     const loginFonts = await fontsAtLogin(browser, `${ours.url}/`);
     const cli = lighthouseCli();
     const LIGHTHOUSE_ROUNDS = Number(process.env.BENCH_LIGHTHOUSE_ROUNDS ?? 3);
-    const lhOurs = cli ? await lighthouse(cli, `${ours.url}/`, LIGHTHOUSE_ROUNDS) : null;
-    const lhBlank = cli ? await lighthouse(cli, `${blank.url}/`, LIGHTHOUSE_ROUNDS) : null;
+    const lighthouseTable = cli
+      ? await lighthouseFigures(cli, out, beforeWeb, LIGHTHOUSE_ROUNDS)
+      : null;
     const trips = await putInBagRoundTrips(browser, ours, CODES);
 
     const loginOverSplash = median(oursLogin) - SPLASH_MIN_MS;
@@ -555,7 +668,14 @@ async function main(): Promise<void> {
         kb(oursJs.gzip),
         kb(blankJs.gzip),
         ratio(oursJs.gzip, blankJs.gzip),
-        '<= 1.50x',
+        '<= 1.15x',
+      ],
+      [
+        'Web first-load JS, brotli (as served)',
+        kb(oursJs.brotli),
+        kb(blankJs.brotli),
+        ratio(oursJs.brotli, blankJs.brotli),
+        '',
       ],
       [
         'Android Hermes bundle (.hbc)',
@@ -596,52 +716,21 @@ async function main(): Promise<void> {
         'median < 100 ms',
       ],
     ];
-    if (lhOurs && lhBlank) {
-      const n = `median of ${LIGHTHOUSE_ROUNDS}`;
-      rows.push(
-        [
-          `Lighthouse performance score (${n})`,
-          lhOurs.score.toFixed(0),
-          lhBlank.score.toFixed(0),
-          '',
-          '',
-        ],
-        [
-          'Lighthouse first contentful paint',
-          ms(lhOurs.fcp),
-          ms(lhBlank.fcp),
-          signed(lhOurs.fcp - lhBlank.fcp),
-          '',
-        ],
-        [
-          'Lighthouse largest contentful paint',
-          ms(lhOurs.lcp),
-          ms(lhBlank.lcp),
-          signed(lhOurs.lcp - lhBlank.lcp),
-          '',
-        ],
-        [
-          'Lighthouse total blocking time',
-          ms(lhOurs.tbt),
-          ms(lhBlank.tbt),
-          signed(lhOurs.tbt - lhBlank.tbt),
-          '',
-        ],
-        [
-          'Lighthouse bytes transferred',
-          kb(lhOurs.bytes),
-          kb(lhBlank.bytes),
-          ratio(lhOurs.bytes, lhBlank.bytes),
-          '',
-        ],
-        ['Lighthouse font bytes', kb(lhOurs.fontBytes), kb(lhBlank.fontBytes), '', ''],
-      );
-    } else {
-      console.log('bench: Lighthouse not found (see BENCH_LIGHTHOUSE); its rows are left out.');
+    if (beforeWeb) {
+      const beforeJs = sizeOf(firstLoadScripts(beforeWeb));
+      rows.push([
+        'Before (BENCH_BEFORE): first-load JS, gzip -9',
+        kb(beforeJs.gzip),
+        kb(blankJs.gzip),
+        ratio(beforeJs.gzip, blankJs.gzip),
+        '',
+      ]);
     }
     console.log('');
     console.log(table(rows));
     console.log('');
+    if (lighthouseTable) console.log(`${lighthouseTable}\n`);
+    else console.log('bench: Lighthouse not found (see BENCH_LIGHTHOUSE); its rows are left out.');
     console.log(
       `Interactive login, raw: ${oursLogin.map(ms).join(', ')}; blank first render: ${blankFirst
         .map(ms)

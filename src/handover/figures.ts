@@ -9,7 +9,9 @@ import {
   type MethodTotal,
   type ReturnEntry,
 } from '../api/records';
-import { readAmount, translator, type Translator } from '../i18n';
+import type { Translator } from '../i18n/bundle';
+import { readAmount } from '../i18n/format';
+import { english } from '../i18n/languages';
 
 export interface CollectorRow {
   key: Collector;
@@ -62,7 +64,7 @@ function methodLabel(entry: MethodTotal, t: Translator): string {
 
 /** The report shared with the office: always English, whatever the app shows. */
 export function handoverText(report: HandoverReport, riderName?: string | null): string {
-  const t = translator('en');
+  const t = english;
   const outcomes = report?.outcomes ?? {};
   const delivered = report?.delivered;
   const methods = Array.isArray(delivered?.by_method) ? delivered.by_method : [];

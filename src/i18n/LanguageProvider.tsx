@@ -4,6 +4,7 @@ import {
   useContext,
   useEffect,
   useMemo,
+  useRef,
   useState,
   type ReactNode,
 } from 'react';
@@ -11,8 +12,9 @@ import {
 import { setRequestLanguage } from '../api/request';
 import { setDocumentLanguage } from '../platform/documentLanguage';
 import { getItem, setItem } from '../platform/secureStore';
+import type { Translator } from './bundle';
 import type { Lang } from './format';
-import { translator, type Translator } from './translator';
+import { english, loadedTranslator, loadTranslator } from './languages';
 
 export type { Lang };
 
@@ -22,6 +24,8 @@ export const LANGUAGE_KEY = 'zev_rider_language';
 export type LanguageValue = Translator & { setLang: (lang: Lang) => void };
 
 const LanguageContext = createContext<LanguageValue | null>(null);
+
+const LANGS: readonly Lang[] = ['en', 'ne'];
 
 /** Only the exact text "ne" selects Nepali; anything else, missing included, is English. */
 export function storedLanguage(value: unknown): Lang {
@@ -35,10 +39,13 @@ function announce(lang: Lang): void {
 }
 
 export function LanguageProvider({ children }: { children: ReactNode }) {
-  const [lang, setLangState] = useState<Lang | null>(null);
+  const [bundle, setBundle] = useState<Translator | null>(null);
+  // The rider's latest choice: a catalogue that arrives after another press is not shown.
+  const wanted = useRef<Lang | null>(null);
+  const alive = useRef(true);
 
   useEffect(() => {
-    let alive = true;
+    alive.current = true;
     // Promise.resolve() turns a store that throws synchronously into a rejection too.
     Promise.resolve()
       .then(() => getItem(LANGUAGE_KEY))
@@ -46,35 +53,51 @@ export function LanguageProvider({ children }: { children: ReactNode }) {
         (value) => storedLanguage(value),
         () => 'en' as const,
       )
+      // A catalogue that cannot be fetched leaves the app in English rather than on the splash.
+      .then((found) => loadTranslator(found).catch(() => english))
       .then((found) => {
-        if (!alive) return;
+        if (!alive.current) return;
         // Before anything is shown, so the first request already asks for this language.
-        announce(found);
-        setLangState((current) => current ?? found);
+        announce(found.lang);
+        setBundle((current) => current ?? found);
       });
     return () => {
-      alive = false;
+      alive.current = false;
     };
   }, []);
 
+  const started = bundle !== null;
+  useEffect(() => {
+    // Right after the first screen is drawn: the other language, so a switch shows it at once.
+    if (started) for (const lang of LANGS) loadTranslator(lang).catch(() => undefined);
+  }, [started]);
+
   const setLang = useCallback((code: Lang) => {
-    announce(code);
-    setLangState(code);
-    // Fire and forget: a failed write only means the next start falls back.
-    try {
-      setItem(LANGUAGE_KEY, code).catch(() => undefined);
-    } catch {
-      // A store that throws at once is as silent as one that rejects.
-    }
+    wanted.current = code;
+    const show = (found: Translator) => {
+      if (!alive.current || wanted.current !== code) return;
+      announce(code);
+      setBundle(found);
+      // Fire and forget: a failed write only means the next start falls back.
+      try {
+        setItem(LANGUAGE_KEY, code).catch(() => undefined);
+      } catch {
+        // A store that throws at once is as silent as one that rejects.
+      }
+    };
+    const ready = loadedTranslator(code);
+    // Only a catalogue still on its way waits; pressing again after a failed fetch tries again.
+    if (ready) show(ready);
+    else loadTranslator(code).then(show, () => undefined);
   }, []);
 
   const value = useMemo<LanguageValue | null>(
-    () => (lang ? { ...translator(lang), setLang } : null),
-    [lang, setLang],
+    () => (bundle ? { ...bundle, setLang } : null),
+    [bundle, setLang],
   );
 
   // Nothing at all until the stored choice is known: the launch splash stays up meanwhile.
-  if (!value) return null;
+  if (!bundle) return null;
   return <LanguageContext.Provider value={value}>{children}</LanguageContext.Provider>;
 }
 

@@ -1,7 +1,7 @@
 // The root navigator: the brand splash, then the update screen or the routes, guarded by the
 // session. The root layout places it inside the app's providers.
 import { Stack } from 'expo-router';
-import { useEffect, useState } from 'react';
+import { useDeferredValue, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useAuth, type AuthState } from '../session/AuthProvider';
@@ -43,11 +43,14 @@ export function RootNavigator() {
   const release = useRequiredUpdate();
   const screen = rootScreen(state.status, minimumPassed, release !== null);
 
-  if (screen === 'update' && release) return <UpdateRequired release={release} />;
   // Once the session is known, the routes mount hidden under the splash, so their first mount
   // (hundreds of ms on a slow phone) overlaps the splash's minimum time instead of following it.
-  const routesMounted = state.status !== 'loading' && release === null;
-  const splash = screen === 'splash';
+  // Deferred: React renders them in slices between which the page stays responsive, instead of
+  // one long task; the splash stays until they are in.
+  const routesMounted = useDeferredValue(state.status !== 'loading' && release === null);
+
+  if (screen === 'update' && release) return <UpdateRequired release={release} />;
+  const splash = screen === 'splash' || !routesMounted;
   const signedIn = state.status === 'signed-in';
   return (
     <View style={styles.fill}>
