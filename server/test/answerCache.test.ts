@@ -327,7 +327,7 @@ for (const engine of ENGINES) {
           const { headers, body } = await raw(acceptEncoding);
           const what = `"${acceptEncoding}", ${round}`;
           assert.equal(headers['content-encoding'], gzipped ? 'gzip' : undefined, what);
-          assert.equal(headers.vary, 'accept-encoding', what);
+          assert.equal(headers.vary, 'Accept-Language, Accept-Encoding', what);
           assert.equal(Number(headers['content-length']), body.length, what);
           assert.equal((gzipped ? gunzipSync(body) : body).toString(), plain, what);
           if (gzipped) assert.ok(body.length * 3 < Buffer.byteLength(plain), what);

@@ -59,7 +59,9 @@ function encoded(text: string): Answer {
 /** The form of `answer` this request takes, with the headers that say which. */
 function sent(request: FastifyRequest, reply: FastifyReply, answer: Answer): Buffer {
   if (answer.gzip === undefined) return answer.body;
-  reply.header('vary', 'accept-encoding');
+  // Beside what the answer varies with already (the language of refusals).
+  const vary = reply.getHeader('vary');
+  reply.header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
   if (!acceptsGzip(request)) return answer.body;
   reply.header('content-encoding', 'gzip');
   return answer.gzip;
