@@ -131,11 +131,15 @@ function demoWorld(store: Store, o: DemoOptions) {
   let reference = 7301;
   const world = {
     service,
-    /** A moment of a day: past days at the given hour; today squeezed into the part already gone. */
-    at(daysAgo: number, hour: number) {
-      if (daysAgo > 0) return startOfDay(addDays(today, -daysAgo), o.zone) + hour * 3600_000;
-      const gone = Math.max(60_000, realNow - todayStart - 60_000);
-      return todayStart + Math.min(hour * 3600_000, gone * (hour / 24));
+    /**
+     * A moment of a day, `hour` and `later` ms in: past days as given; today squeezed into the
+     * part already gone, up to a minute before now, so a scan made right after is the newest.
+     */
+    at(daysAgo: number, hour: number, later = 0) {
+      const into = hour * 3600_000 + later;
+      if (daysAgo > 0) return startOfDay(addDays(today, -daysAgo), o.zone) + into;
+      const gone = Math.max(0, realNow - todayStart - 60_000);
+      return todayStart + Math.floor(gone * Math.min(1, into / (24 * 3600_000)));
     },
     setClock(at: number) {
       clock = at;
@@ -232,7 +236,7 @@ async function playDay(
   plans: Plan[],
 ) {
   for (const [i, code] of codes.entries()) {
-    world.setClock(world.at(daysAgo, 9) + i * 90_000);
+    world.setClock(world.at(daysAgo, 9, i * 90_000));
     await world.service.putInBag(rider, code);
   }
   for (const [i, code] of codes.entries()) {
