@@ -6,7 +6,13 @@ import { after, before, test } from 'node:test';
 import type { Page, Request } from 'playwright-core';
 
 import type { Order } from '../src/api/records';
-import { docsScreenshot, recordOpenedUrls, startHarness, type Harness } from './harness';
+import {
+  bagForDemoRider,
+  docsScreenshot,
+  recordOpenedUrls,
+  startHarness,
+  type Harness,
+} from './harness';
 
 const POSITION = { latitude: 27.6766, longitude: 85.3165, accuracy: 15 };
 const DANGER = 'rgb(179, 38, 30)';
@@ -86,24 +92,20 @@ const backOnDeliver = (page: Page) =>
 before(async () => {
   harness = await startHarness();
   const { server } = harness;
-  const rider = await server.store.riderByEmail('asha.rai@example.com');
-  assert.ok(rider, 'the demo rider exists');
-  const codes = await server.service.importParcels(
+  const { rider, parcels: bagged } = await bagForDemoRider(
+    server,
     [1, 2, 3, 4, 5, 6, 7, 8].map((n) => ({
       number: `E2E-ATT-${n}`,
-      merchant: 'Everest Books',
       receiver_name: 'Sita Sharma',
       receiver_address: 'Zoo road, blue gate',
       receiver_location: 'Jawalakhel',
       receiver_district: 'Lalitpur',
       receiver_mobile: `984100100${n}`,
-      receiver_mobile1: null,
       package_order_amount: 1000 + n * 100,
       package_name: 'Singing bowl',
-      package_total_items: 1,
     })),
   );
-  for (const code of codes) parcels.push(await server.service.putInBag(rider, code));
+  parcels.push(...bagged);
   // The last one has failed twice already; its next failure is the last.
   for (const reason of ['ROAD_BLOCKED', 'OUT_OF_TIME']) {
     await server.service.recordAttempt(rider, parcels[4].id, {

@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 
 import type { Order } from '../src/api/records';
 import { translator } from '../src/i18n/translator';
-import { startHarness, type Harness } from './harness';
+import { bagForDemoRider, startHarness, type Harness } from './harness';
 
 const en = translator('en');
 const ne = translator('ne');
@@ -20,59 +20,42 @@ const parcels: Order[] = [];
 
 before(async () => {
   harness = await startHarness();
-  const { server } = harness;
-  const rider = await server.store.riderByEmail('asha.rai@example.com');
-  assert.ok(rider, 'the demo rider exists');
-  const codes = await server.service.importParcels(
-    [1, 2, 3].map((n) => ({
+  const { parcels: bagged } = await bagForDemoRider(harness.server, [
+    ...[1, 2, 3].map((n) => ({
       number: `E2E-FLD-${n}`,
-      merchant: 'Everest Books',
       receiver_name: 'Maya Tamang',
       receiver_address: 'Tinthana chowk',
       receiver_location: 'Chandragiri',
       receiver_district: 'Nuwakot',
       receiver_mobile: `984200100${n}`,
-      receiver_mobile1: null,
       package_order_amount: 2000 + n * 100,
       package_name: 'Thangka',
-      package_total_items: 1,
     })),
-  );
-  for (const code of codes) parcels.push(await server.service.putInBag(rider, code));
-  // One the rider finds by the digits after the last hyphen of its label.
-  const [labelled] = await server.service.importParcels([
+    // One the rider finds by the digits after the last hyphen of its label.
     {
       number: LABELLED,
-      merchant: 'Everest Books',
       receiver_name: 'Ram Karki',
       receiver_address: 'Durbar Marg',
       receiver_location: 'Kathmandu',
       receiver_district: 'Kathmandu',
       receiver_mobile: '9851234567',
-      receiver_mobile1: null,
       package_order_amount: 900,
       package_name: 'Books',
       package_total_items: 2,
     },
-  ]);
-  parcels.push(await server.service.putInBag(rider, labelled));
-  // Two more for the notice at 320 and 360.
-  const spare = await server.service.importParcels(
-    [4, 5].map((n) => ({
+    // Two more for the notice at 320 and 360.
+    ...[4, 5].map((n) => ({
       number: `E2E-FLD-${n}`,
-      merchant: 'Everest Books',
       receiver_name: 'Sunita Rai',
       receiver_address: 'Jawalakhel',
       receiver_location: 'Lalitpur',
       receiver_district: 'Lalitpur',
       receiver_mobile: `984200100${n}`,
-      receiver_mobile1: null,
       package_order_amount: 2500,
       package_name: 'Thangka',
-      package_total_items: 1,
     })),
-  );
-  for (const code of spare) parcels.push(await server.service.putInBag(rider, code));
+  ]);
+  parcels.push(...bagged);
   page = await harness.newPage({ permissions: ['geolocation'], geolocation: POSITION });
   await harness.signIn(page);
 });

@@ -14,6 +14,7 @@ import type { AppRelease, DayText, Order, RiderSummary } from '../src/api/record
 import { collectorFigures, statFigures } from '../src/home/homeFigures';
 import { translator, type Translator } from '../src/i18n/translator';
 import { startServer, type RunningServer } from '../server/src/server';
+import type { ArrivingParcel } from '../server/src/service';
 
 export const ROOT = path.resolve(__dirname, '..');
 export const DIST = path.join(ROOT, 'dist');
@@ -62,6 +63,35 @@ export function businessDay(back = 0): DayText {
   return new Intl.DateTimeFormat('en-CA', { timeZone: ZONE }).format(
     new Date(Date.now() - back * 86_400_000),
   );
+}
+
+/** A parcel of a test's own: from the demo's merchant, one item, one phone, unless it says. */
+export type TestParcel = Omit<ArrivingParcel, 'merchant'> &
+  Partial<Pick<ArrivingParcel, 'merchant'>>;
+
+/**
+ * Brings `arriving` to the office and puts the first `bagged` of them in the demo rider's bag
+ * (all by default); the rest wait at the office.
+ */
+export async function bagForDemoRider(
+  server: RunningServer,
+  arriving: readonly TestParcel[],
+  bagged = arriving.length,
+) {
+  const rider = await server.store.riderByEmail(DEMO_EMAIL);
+  assert.ok(rider, 'the demo rider exists');
+  const codes = await server.service.importParcels(
+    arriving.map((p) => ({
+      merchant: 'Everest Books',
+      receiver_mobile1: null,
+      package_total_items: 1,
+      ...p,
+    })),
+  );
+  const parcels: Order[] = [];
+  for (const code of codes.slice(0, bagged))
+    parcels.push(await server.service.putInBag(rider, code));
+  return { rider, parcels, waiting: codes.slice(bagged) };
 }
 
 /** Signs in on the login screen the page shows (the demo rider by default) until the tabs show. */

@@ -6,7 +6,14 @@ import type { APIResponse, Page, Route } from 'playwright-core';
 
 import type { Order } from '../src/api/records';
 import { translator } from '../src/i18n/translator';
-import { signInOnLogin, signOutOnHome, startHarness, visible, type Harness } from './harness';
+import {
+  bagForDemoRider,
+  signInOnLogin,
+  signOutOnHome,
+  startHarness,
+  visible,
+  type Harness,
+} from './harness';
 
 const en = translator('en');
 const BIKASH = 'bikash.thapa@example.com';
@@ -18,27 +25,26 @@ let waiting: string;
 
 before(async () => {
   harness = await startHarness();
-  const { server } = harness;
-  const rider = await server.store.riderByEmail('asha.rai@example.com');
-  assert.ok(rider, 'the demo rider exists');
-  const codes = await server.service.importParcels(
+  const {
+    parcels: bagged,
+    waiting: [third],
+  } = await bagForDemoRider(
+    harness.server,
     [1, 2, 3].map((n) => ({
       number: `E2E-SES-${n}`,
-      merchant: 'Everest Books',
       receiver_name: 'Gita Gurung',
       receiver_address: 'Bhimsen Path',
       receiver_location: 'Bhaktapur',
       receiver_district: 'Bhaktapur',
       receiver_mobile: `984300100${n}`,
-      receiver_mobile1: null,
       package_order_amount: 1500,
       package_name: 'Pashmina',
-      package_total_items: 1,
     })),
+    // The third waits at the office, to be put in the bag by the screen.
+    2,
   );
-  for (const code of codes.slice(0, 2)) parcels.push(await server.service.putInBag(rider, code));
-  // The third waits at the office, to be put in the bag by the screen.
-  waiting = codes[2];
+  parcels.push(...bagged);
+  waiting = third;
 });
 
 after(() => harness?.close());

@@ -1,6 +1,6 @@
 // The Nepali catalogue arriving late or not at all (as a chunk may on the web): a press is never
 // lost, and a later press wins over a catalogue still on its way.
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { getItem, setItem } from '../platform/secureStore';
@@ -47,12 +47,12 @@ it('starts in English when the stored Nepali does not come, and keeps only the l
       <Probe />
     </LanguageProvider>,
   );
-  await act(async () => {
-    while (fetches.length === 0) await Promise.resolve();
-    fetches[0]!.reject(new Error('chunk not fetched'));
-  });
+  // The stored language is read first; then its catalogue is asked for.
+  await waitFor(() => expect(fetches).toHaveLength(1));
+  await act(async () => fetches[0]!.reject(new Error('chunk not fetched')));
   expect(await screen.findByTestId('probe')).toHaveTextContent('en:Home');
   // The fetch after the first screen fails too.
+  await waitFor(() => expect(fetches).toHaveLength(2));
   await act(async () => fetches[1]!.reject(new Error('still offline')));
 
   // Asked again by the press; English stays until the catalogue is here.
