@@ -13,7 +13,7 @@ import { BAG_PAGE_SIZE, fetchBag } from '../src/api/operations';
 import type { AppRelease, DayText, Order, RiderSummary } from '../src/api/records';
 import { collectorFigures, statFigures } from '../src/home/homeFigures';
 import { translator, type Translator } from '../src/i18n/translator';
-import { startServer, type RunningServer } from '../server/src/server';
+import { startServer, type RunningServer } from '../server/src/start/server';
 import type { ArrivingParcel } from '../server/src/service';
 
 export const ROOT = path.resolve(__dirname, '..');

@@ -26,8 +26,8 @@ import { chromium, type Browser } from 'playwright-core';
 import { setApiBaseUrl } from '../../src/api/config';
 import { findOrderByCode, login } from '../../src/api/operations';
 import { translator } from '../../src/i18n/translator';
-import { startServer, type RunningServer } from '../../server/src/server';
-import { parcelFromJson } from '../../server/src/parcels';
+import { startServer, type RunningServer } from '../../server/src/start/server';
+import { parcelFromJson } from '../../server/src/domain/parcels';
 import { chromiumPath, DEMO_EMAIL, DEMO_PASSWORD, PHONE, signInOnLogin } from '../../e2e/harness';
 
 const ROOT = path.resolve(__dirname, '..', '..');

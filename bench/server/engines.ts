@@ -14,7 +14,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { openPostgresStore } from '../../server/src/db/postgres';
 import { RETURN_STATUSES } from '../../server/src/service';
-import { addDays, periodOf } from '../../server/src/time';
+import { addDays, periodOf } from '../../server/src/domain/time';
 import { cpuCell, withCpu, type CpuFigure, type Watched } from './cpu';
 import {
   build,

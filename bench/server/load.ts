@@ -4,12 +4,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { hashPassword } from '../../server/src/auth';
+import { hashPassword } from '../../server/src/access/auth';
 import { openSqliteStore } from '../../server/src/db/sqlite';
 import type { OrderRow, Store } from '../../server/src/db/store';
-import { loadRules } from '../../server/src/rules';
+import { loadRules } from '../../server/src/domain/deliveryRules';
 import { createService, RETURN_STATUSES } from '../../server/src/service';
-import { addDays, dayOf, dayOfInstant, periodOf, startOfDay } from '../../server/src/time';
+import { addDays, dayOf, dayOfInstant, periodOf, startOfDay } from '../../server/src/domain/time';
 
 interface Result {
   duration: number;

@@ -5,13 +5,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { buildApp } from '../../server/src/app';
+import { buildApp } from '../../server/src/start/app';
 import { openSqliteStore } from '../../server/src/db/sqlite';
 import type { Store } from '../../server/src/db/store';
-import { loadRules } from '../../server/src/rules';
-import { DEFAULT_RELEASE } from '../../server/src/server';
+import { loadRules } from '../../server/src/domain/deliveryRules';
+import { DEFAULT_RELEASE } from '../../server/src/start/server';
 import { createService } from '../../server/src/service';
-import { addDays } from '../../server/src/time';
+import { addDays } from '../../server/src/domain/time';
 import { buildSqlite, QUICK, SIZES, ZONE } from './load';
 
 const arg = process.argv.find((a) => a.startsWith('--requests='));

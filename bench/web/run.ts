@@ -11,7 +11,7 @@ import { promisify } from 'node:util';
 import { chromium } from 'playwright-core';
 
 import { buildWebExport, chromiumPath, DIST } from '../../e2e/harness';
-import { startServer, type RunningServer } from '../../server/src/server';
+import { startServer, type RunningServer } from '../../server/src/start/server';
 
 function dropCopies(dir: string) {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {

@@ -1,7 +1,7 @@
 // `npm run server`: the rider server from the environment's settings.
-import { readSettings } from './settings';
-import { startServer } from './server';
-import { DEMO_RIDERS } from './seed';
+import { readSettings } from './start/settings';
+import { startServer } from './start/server';
+import { DEMO_RIDERS } from './start/seed';
 import { describeStore } from './db/open';
 
 async function main() {

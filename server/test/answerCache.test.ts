@@ -11,8 +11,8 @@ import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { AnswerStore, GZIP_FROM_BYTES } from '../src/http/answerCache';
-import { startServer, type RunningServer } from '../src/server';
-import { addDays, dayOf } from '../src/time';
+import { startServer, type RunningServer } from '../src/start/server';
+import { addDays, dayOf } from '../src/domain/time';
 import {
   DEMO,
   loginToken,

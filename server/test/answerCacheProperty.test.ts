@@ -8,8 +8,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, it } from 'node:test';
 import * as fc from 'fast-check';
-import { startServer, type RunningServer } from '../src/server';
-import { addDays, dayOf } from '../src/time';
+import { startServer, type RunningServer } from '../src/start/server';
+import { addDays, dayOf } from '../src/domain/time';
 import { DEMO, loginToken, officeParcels, OFFICE_KEY, send, TEST_SCRYPT } from './helpers';
 import { createTestDatabase, ON_POSTGRES, type TestDatabase } from './pgDatabase';
 

@@ -5,7 +5,7 @@ import { after, before, it } from 'node:test';
 import * as api from '../../src/api/operations';
 import type { Order } from '../../src/api/records';
 import { emptyForm, FALLBACK_RULES, toPayload, type AttemptForm } from '../../src/attempts/rules';
-import { dayOf } from '../src/time';
+import { dayOf } from '../src/domain/time';
 import { closedReason, isFinal } from '@zev/contract/rules';
 import {
   DEMO,

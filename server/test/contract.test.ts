@@ -6,7 +6,7 @@ import * as api from '../../src/api/operations';
 import type { AttemptPayload, Order } from '../../src/api/records';
 import { emptyForm, FALLBACK_RULES, toPayload, type AttemptForm } from '../../src/attempts/rules';
 import { handoverText } from '../../src/handover/figures';
-import { dayOf } from '../src/time';
+import { dayOf } from '../src/domain/time';
 import { DEMO, officeParcels, send, startTestServer, OFFICE_KEY, type TestServer } from './helpers';
 import { watchAnswers } from './openapiCheck';
 

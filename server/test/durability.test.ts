@@ -9,7 +9,7 @@ import pg from 'pg';
 import { openStore } from '../src/db/open';
 import type { SqliteStore } from '../src/db/sqlite';
 import { openPostgresStore } from '../src/db/postgres';
-import { readSettings } from '../src/settings';
+import { readSettings } from '../src/start/settings';
 import { createTestDatabase, PG_SKIP } from './pgDatabase';
 
 it('opens SQLite with synchronous FULL by default and NORMAL only when set', async () => {

@@ -14,10 +14,10 @@ import { PAYMENT_METHODS } from '@zev/contract/rules';
 import { openPostgresStore } from '../src/db/postgres';
 import { openSqliteStore } from '../src/db/sqlite';
 import type { Store } from '../src/db/store';
-import { loadRules } from '../src/rules';
+import { loadRules } from '../src/domain/deliveryRules';
 import { createService, ServiceError, type Rider, type Service } from '../src/service';
 import { summaryFromInstants } from '../src/service/figures';
-import { addDays, dayOfInstant, startOfDay } from '../src/time';
+import { addDays, dayOfInstant, startOfDay } from '../src/domain/time';
 import { TEST_SCRYPT } from './helpers';
 import { createTestDatabase, ON_POSTGRES } from './pgDatabase';
 
@@ -225,7 +225,7 @@ const FIXED_PLAN = Array.from({ length: 48 }, (_, i): Step => ({
 async function alignInProcesses(where: string, zone: string, count: number): Promise<string[]> {
   const script = `import { createInterface } from 'node:readline';
     import { openStore } from './src/db/open.ts';
-    import { loadRules } from './src/rules.ts';
+    import { loadRules } from './src/domain/deliveryRules.ts';
     import { createService } from './src/service/index.ts';
     const [where, zone] = process.argv.slice(1);
     const store = await openStore({ databaseUrl: where, dbPath: where, poolSize: 2 });

@@ -6,7 +6,7 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { setApiBaseUrl } from '../../src/api/config';
-import { startServer, type RunningServer, type StartOptions } from '../src/server';
+import { startServer, type RunningServer, type StartOptions } from '../src/start/server';
 import { createTestDatabase, ON_POSTGRES } from './pgDatabase';
 
 /** Cheap hashing for tests only; the server's default stays at the production cost. */

@@ -12,7 +12,7 @@ import { PG_MIGRATIONS } from '../src/db/pgMigrations';
 import { openPostgresStore } from '../src/db/postgres';
 import { openSqliteStore } from '../src/db/sqlite';
 import type { Store } from '../src/db/store';
-import { dayOfInstant } from '../src/time';
+import { dayOfInstant } from '../src/domain/time';
 import { createTestDatabase, PG_SKIP } from './pgDatabase';
 
 const AT = '2025-07-01T04:00:00.000Z';

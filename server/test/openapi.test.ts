@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, it } from 'node:test';
 import { openApiText } from '../src/http/openapi';
-import { addDays, dayOf } from '../src/time';
+import { addDays, dayOf } from '../src/domain/time';
 import { DEMO, loginToken, OFFICE_KEY, send, startTestServer, type TestServer } from './helpers';
 import { loadDocument } from './openapiCheck';
 

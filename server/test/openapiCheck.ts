@@ -3,7 +3,7 @@
 // body validated against the schema the document gives for it.
 import { readFileSync } from 'node:fs';
 import { Ajv2020, type ValidateFunction } from 'ajv/dist/2020.js';
-import { isDayText } from '../src/time';
+import { isDayText } from '../src/domain/time';
 import { OPENAPI_FILE } from '../src/http/openapi';
 
 interface Operation {

@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { it } from 'node:test';
 import { describeStore } from '../src/db/open';
-import { readSettings } from '../src/settings';
+import { readSettings } from '../src/start/settings';
 
 it('takes a postgres address, refuses any other, and hides its password in the banner', () => {
   const picks: [string | undefined, string | undefined][] = [

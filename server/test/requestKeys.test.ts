@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
-import { CLAIM_ABANDONED_MS, KEY_KEPT_MS, requestDigest } from '../src/requestKeys';
+import { CLAIM_ABANDONED_MS, KEY_KEPT_MS, requestDigest } from '../src/domain/requestKeys';
 import {
   DEMO,
   loginToken,

@@ -6,7 +6,7 @@ import { after, before, describe, it, mock } from 'node:test';
 import * as api from '../../src/api/operations';
 import { StoreUnavailableError } from '../src/db/unavailable';
 import { wantsNepali } from '../src/http/refusal';
-import { dayOf } from '../src/time';
+import { dayOf } from '../src/domain/time';
 import {
   type Answer,
   DEMO,

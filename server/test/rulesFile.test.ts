@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, it } from 'node:test';
-import { DEFAULT_RULES, loadRules } from '../src/rules';
+import { DEFAULT_RULES, loadRules } from '../src/domain/deliveryRules';
 import { DEMO, loginToken, officeParcels, send, OFFICE_KEY, startTestServer } from './helpers';
 
 const dir = mkdtempSync(path.join(tmpdir(), 'zev-rules-'));

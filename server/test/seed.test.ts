@@ -7,9 +7,9 @@ import path from 'node:path';
 import { it } from 'node:test';
 import Database from 'better-sqlite3';
 import { openSqliteStore } from '../src/db/sqlite';
-import { loadRules } from '../src/rules';
-import { seedDemo } from '../src/seed';
-import { dayOf, startOfDay } from '../src/time';
+import { loadRules } from '../src/domain/deliveryRules';
+import { seedDemo } from '../src/start/seed';
+import { dayOf, startOfDay } from '../src/domain/time';
 import { TEST_SCRYPT } from './helpers';
 
 const ZONE = 'Asia/Kathmandu';

@@ -2,8 +2,8 @@
 // use is written at most once a minute (a tenth of a short idle time); ended ones are dropped.
 import assert from 'node:assert/strict';
 import { after, before, it } from 'node:test';
-import { tokenHash } from '../src/auth';
-import { stampEveryMs } from '../src/sessions';
+import { tokenHash } from '../src/access/auth';
+import { stampEveryMs } from '../src/access/sessions';
 import { DEMO, loginToken, OFFICE_KEY, send, startTestServer, type TestServer } from './helpers';
 
 const IDLE_S = 600;

@@ -10,7 +10,7 @@ import { it } from 'node:test';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import type { SqliteStore } from '../src/db/sqlite';
-import { startServer } from '../src/server';
+import { startServer } from '../src/start/server';
 import { DEMO, loginToken, OFFICE_KEY, send, startTestServer, TEST_SCRYPT } from './helpers';
 import { createTestDatabase, ON_POSTGRES } from './pgDatabase';
 

@@ -2,8 +2,8 @@
 // ceiling per e-mail, the cap on password hashing and wrong office keys.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { startServer } from '../src/server';
-import { LOGIN_EMAIL_LIMIT, LOGIN_LIMIT, OFFICE_KEY_LIMIT } from '../src/throttle';
+import { startServer } from '../src/start/server';
+import { LOGIN_EMAIL_LIMIT, LOGIN_LIMIT, OFFICE_KEY_LIMIT } from '../src/access/throttle';
 import {
   DEMO,
   OFFICE_KEY,

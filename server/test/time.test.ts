@@ -1,7 +1,7 @@
 // Days in a business zone, including zones whose offset changes during the day asked for.
 import assert from 'node:assert/strict';
 import { it } from 'node:test';
-import { addDays, dayOf, isDayText, periodOf, startOfDay } from '../src/time';
+import { addDays, dayOf, isDayText, periodOf, startOfDay } from '../src/domain/time';
 
 it('turns days into instants in the zone, across offset changes', () => {
   const cases: [string, string, string, string, string][] = [

@@ -20,7 +20,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import pg from 'pg';
 import { openUpdatesStore, type NewUpdate } from '../src/db/updates';
-import { startServer, type RunningServer, type StartOptions } from '../src/server';
+import { startServer, type RunningServer, type StartOptions } from '../src/start/server';
 import { NO_KEY } from '../src/service/updates';
 import { ensureDevelopmentKeyPair, type KeyPairFiles } from '../src/updates/signing';
 import { send, spawnMain, TEST_SCRYPT, type Child } from './helpers';

@@ -2,7 +2,7 @@
 // `npm start` and `npm run build:android` run this, so the app and the server agree on a key.
 // A release is built and served with a key kept elsewhere (docs/updates.md).
 import path from 'node:path';
-import { REPO_ROOT } from '../settings';
+import { REPO_ROOT } from '../start/settings';
 import { ensureDevelopmentKeyPair } from '../updates/signing';
 
 export const DEVELOPMENT_KEY_DIR = path.join(REPO_ROOT, 'data', 'updates');

@@ -2,12 +2,12 @@
 import { readFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { parseArgs } from 'node:util';
-import { parcelFromJson } from '../parcels';
-import { csvRecords } from '../csv';
+import { parcelFromJson } from '../domain/parcels';
+import { csvRecords } from '../domain/csv';
 import { openStore } from '../db/open';
-import { loadRules } from '../rules';
+import { loadRules } from '../domain/deliveryRules';
 import { createService, ServiceError, type Service } from '../service';
-import { readSettings } from '../settings';
+import { readSettings } from '../start/settings';
 import { runUpdateCommand, UPDATE_USAGE } from './updates';
 
 const USAGE = `Usage: npm run office -- <command>

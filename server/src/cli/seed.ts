@@ -1,8 +1,8 @@
 // `npm run seed`: demo data into an empty database.
 import { describeStore, openStore } from '../db/open';
-import { loadRules } from '../rules';
-import { seedDemo } from '../seed';
-import { readSettings } from '../settings';
+import { loadRules } from '../domain/deliveryRules';
+import { seedDemo } from '../start/seed';
+import { readSettings } from '../start/settings';
 
 async function main(): Promise<number> {
   const s = readSettings();

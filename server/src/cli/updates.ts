@@ -3,7 +3,7 @@ import { parseArgs } from 'node:util';
 import { openUpdatesStore } from '../db/updates';
 import type { UpdateRow } from '../db/updates';
 import { ServiceError } from '../service';
-import type { Settings } from '../settings';
+import type { Settings } from '../start/settings';
 import { readExport } from '../updates/exportDir';
 import { createUpdatesService, DEFAULT_CHANNEL, type UpdatesService } from '../service/updates';
 

@@ -1,6 +1,6 @@
 // The idempotency key records, for both engines: their statements, the store methods over a small
 // driver, and what a write runs in its own transaction to record its answer.
-import { ClaimLost, newClaim, type Sealed } from '../requestKeys';
+import { ClaimLost, newClaim, type Sealed } from '../domain/requestKeys';
 import type { Queries } from './driver';
 import type { Store } from './store';
 

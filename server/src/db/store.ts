@@ -1,7 +1,7 @@
 // The data-access interface. Routes, rules and tools reach the database only through these named
 // queries, so another engine needs only another implementation of this interface. Every method is
 // asynchronous for that reason, even where SQLite answers at once.
-import type { Sealed } from '../requestKeys';
+import type { Sealed } from '../domain/requestKeys';
 
 export interface RiderRow {
   id: number;

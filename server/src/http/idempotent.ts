@@ -12,7 +12,7 @@ import {
   type KeyScope,
   type RequestKeys,
   type Seal,
-} from '../requestKeys';
+} from '../domain/requestKeys';
 import { ServiceError } from '../service';
 
 /** A key given back in between (its request failed) is asked for again this often. */

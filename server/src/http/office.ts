@@ -2,10 +2,10 @@
 // client address and refused for a while past the limit.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
-import { sameSecret } from '../auth';
-import { parcelFromJson } from '../parcels';
+import { sameSecret } from '../access/auth';
+import { parcelFromJson } from '../domain/parcels';
 import { ServiceError, type Service } from '../service';
-import { FailureWindow, OFFICE_KEY_LIMIT, OFFICE_KEY_WINDOW_MS } from '../throttle';
+import { FailureWindow, OFFICE_KEY_LIMIT, OFFICE_KEY_WINDOW_MS } from '../access/throttle';
 import { Type } from 'typebox';
 import { ok } from './envelope';
 import { idempotent, KEY_HEADERS } from './idempotent';

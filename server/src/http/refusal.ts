@@ -3,7 +3,7 @@
 // code beside its message; an office text goes out as it is.
 import { type Refusal, type RefusalLanguage, refusalText } from '@zev/contract/refusals';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { FieldErrors } from '../rules';
+import type { FieldErrors } from '../domain/deliveryRules';
 
 /** True when the first language the client prefers (by q value) is Nepali. */
 export function wantsNepali(header: string | string[] | undefined): boolean {

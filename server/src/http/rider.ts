@@ -3,9 +3,9 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { refusal } from '@zev/contract/refusals';
 import { BAG_PAGE_SIZE, MAX_KEYWORD_LENGTH } from '@zev/contract/rules';
 import type { FastifyRequest } from 'fastify';
-import { checkTrackingCode } from '../parcels';
+import { checkTrackingCode } from '../domain/parcels';
 import { ServiceError, type Rider, type Service } from '../service';
-import { FIRST_YEAR, isDayInRange, LAST_YEAR } from '../time';
+import { FIRST_YEAR, isDayInRange, LAST_YEAR } from '../domain/time';
 import {
   answers,
   ATTEMPT_BODY,

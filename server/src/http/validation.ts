@@ -5,7 +5,7 @@ import { isRefusalCode, refusal, type Refusal, type RefusalCode } from '@zev/con
 import { isObject } from '@zev/contract/rules';
 import { Ajv, type ErrorObject } from 'ajv';
 import type { FastifySchemaCompiler } from 'fastify';
-import { isDayText } from '../time';
+import { isDayText } from '../domain/time';
 
 const ajv = new Ajv({
   allErrors: true,

@@ -3,8 +3,8 @@
 import type { AttemptHistory, AttemptResult, DeliveryRules } from '@zev/contract/records';
 import { refusal } from '@zev/contract/refusals';
 import type { AttemptWrite, NewAttempt, OrderAfterAttempt, OrderRow } from '../db/store';
-import type { Seal } from '../requestKeys';
-import { checkAttempt, type AttemptInput } from '../rules';
+import type { Seal } from '../domain/requestKeys';
+import { checkAttempt, type AttemptInput } from '../domain/deliveryRules';
 import { type Rider, ServiceContext, ServiceError, stampOf, WRITE_TRIES } from './context';
 import { closedBecause, ownParcel, toOrder } from './orders';
 

@@ -2,7 +2,7 @@
 // a page of the bag over a period.
 import type { BagAnswer, Order } from '@zev/contract/records';
 import { refusal } from '@zev/contract/refusals';
-import { periodOf } from '../time';
+import { periodOf } from '../domain/time';
 import {
   normalCode,
   type Rider,

@@ -3,8 +3,8 @@
 import type { DeliveryRules } from '@zev/contract/records';
 import { type Refusal, refusalText } from '@zev/contract/refusals';
 import type { RiderRow, Store } from '../db/store';
-import type { FieldErrors } from '../rules';
-import { dayOfInstant } from '../time';
+import type { FieldErrors } from '../domain/deliveryRules';
+import { dayOfInstant } from '../domain/time';
 
 /**
  * A refusal that reaches the client as an envelope with this status: one by code (worded in the

@@ -20,8 +20,8 @@ import {
   PAYMENT_METHODS,
   RIDER_HELD_METHODS,
   UNSET_METHOD_LABEL,
-} from '../rules';
-import { addDays, dayOf, dayOfInstant, periodOf, startOfDay } from '../time';
+} from '../domain/deliveryRules';
+import { addDays, dayOf, dayOfInstant, periodOf, startOfDay } from '../domain/time';
 import { type Clock, type Rider, ServiceContext } from './context';
 
 /** What the rider still carries back when it was not delivered. */

@@ -2,7 +2,7 @@
 // context. Routes only translate HTTP to these calls; the office tool calls them too.
 import type { DeliveryRules } from '@zev/contract/records';
 import type { Store } from '../db/store';
-import { createRequestKeys } from '../requestKeys';
+import { createRequestKeys } from '../domain/requestKeys';
 import { attempts } from './attempts';
 import { bag } from './bag';
 import { clockOf, type ServiceContext } from './context';

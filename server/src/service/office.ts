@@ -1,12 +1,12 @@
 // What the office does: riders and their sessions, parcels arriving, parcels waiting for a rider,
 // and the handover of a rider's cash and returns.
 import { cashDue } from '@zev/contract/rules';
-import { isAmount, MAX_AMOUNT } from '../amounts';
-import { hashPassword, type ScryptParams } from '../auth';
+import { isAmount, MAX_AMOUNT } from '../domain/amounts';
+import { hashPassword, type ScryptParams } from '../access/auth';
 import type { HandoverRow, ImportedOrder, NewOrder, RiderRow, Store } from '../db/store';
-import type { Seal } from '../requestKeys';
-import { RIDER_HELD_METHODS } from '../rules';
-import { dayOf } from '../time';
+import type { Seal } from '../domain/requestKeys';
+import { RIDER_HELD_METHODS } from '../domain/deliveryRules';
+import { dayOf } from '../domain/time';
 import {
   accountOf,
   normalCode,

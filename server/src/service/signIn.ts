@@ -2,11 +2,11 @@
 // stands for, and the constants a signed-in rider's app keeps.
 import type { LoginData, RiderConstants } from '@zev/contract/records';
 import { refusal } from '@zev/contract/refusals';
-import { newToken, tokenHash, verifyPassword, type ScryptParams } from '../auth';
-import { clientTagger, KNOWN_CLIENT_MS, type ClientTag } from '../clients';
+import { newToken, tokenHash, verifyPassword, type ScryptParams } from '../access/auth';
+import { clientTagger, KNOWN_CLIENT_MS, type ClientTag } from '../access/clients';
 import type { RiderRow, Store } from '../db/store';
-import { METHOD_LABELS } from '../rules';
-import { DEFAULT_SESSION_LIMITS, endedBefore, judgeSession, type SessionLimits } from '../sessions';
+import { METHOD_LABELS } from '../domain/deliveryRules';
+import { DEFAULT_SESSION_LIMITS, endedBefore, judgeSession, type SessionLimits } from '../access/sessions';
 import {
   DEFAULT_HASHING,
   GateFull,
@@ -16,8 +16,8 @@ import {
   secondsUntilFree,
   WorkGate,
   type HashingLimits,
-} from '../throttle';
-import { dayOf } from '../time';
+} from '../access/throttle';
+import { dayOf } from '../domain/time';
 import { accountOf, normalEmail, type Rider, ServiceContext, ServiceError } from './context';
 
 /** The rider of a session, with the rider's answers version read in the same statement. */

@@ -1,11 +1,11 @@
 // Server settings, read once from the environment. Everything here has a safe default except the
 // office key: without it the office endpoints stay off.
 import path from 'node:path';
-import { isPostgresUrl } from './db/postgres';
-import type { SqliteSync } from './db/sqlite';
-import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './http/connections';
-import { DEFAULT_SESSION_LIMITS, type SessionLimits } from './sessions';
-import { DEFAULT_HASHING, type HashingLimits } from './throttle';
+import { isPostgresUrl } from '../db/postgres';
+import type { SqliteSync } from '../db/sqlite';
+import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from '../http/connections';
+import { DEFAULT_SESSION_LIMITS, type SessionLimits } from '../access/sessions';
+import { DEFAULT_HASHING, type HashingLimits } from '../access/throttle';
 
 export interface ReleaseInfo {
   version_code: number;
@@ -103,7 +103,7 @@ export function isTimeZone(zone: string): boolean {
 }
 
 /** The repository root, two levels above this file's folder. */
-export const REPO_ROOT = path.resolve(import.meta.dirname, '..', '..');
+export const REPO_ROOT = path.resolve(import.meta.dirname, '..', '..', '..');
 
 /** A path setting, relative to the folder npm was started in (npm runs workspace scripts elsewhere). */
 function givenPath(env: Env, name: string): string | undefined {

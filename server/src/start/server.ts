@@ -2,21 +2,21 @@
 import type { AddressInfo } from 'node:net';
 import type { AppRelease, DeliveryRules } from '@zev/contract/records';
 import { buildApp } from './app';
-import type { ScryptParams } from './auth';
-import { addressKey, clientTagger } from './clients';
-import { openStore } from './db/open';
-import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './http/connections';
-import type { SqliteSync } from './db/sqlite';
-import type { Store } from './db/store';
-import { openUpdatesStore } from './db/updates';
-import { loadRules } from './rules';
+import type { ScryptParams } from '../access/auth';
+import { addressKey, clientTagger } from '../access/clients';
+import { openStore } from '../db/open';
+import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from '../http/connections';
+import type { SqliteSync } from '../db/sqlite';
+import type { Store } from '../db/store';
+import { openUpdatesStore } from '../db/updates';
+import { loadRules } from '../domain/deliveryRules';
 import { seedDemo, type DemoSeed } from './seed';
-import { createService, type Service } from './service';
+import { createService, type Service } from '../service';
 import { DEFAULT_DEMO_PASSWORD } from './settings';
-import type { SessionLimits } from './sessions';
-import type { HashingLimits } from './throttle';
-import { createUpdatesService, type UpdatesService } from './service/updates';
-import { loadSigner } from './updates/signing';
+import type { SessionLimits } from '../access/sessions';
+import type { HashingLimits } from '../access/throttle';
+import { createUpdatesService, type UpdatesService } from '../service/updates';
+import { loadSigner } from '../updates/signing';
 
 export interface StartOptions {
   dbPath: string;

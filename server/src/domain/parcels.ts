@@ -3,7 +3,7 @@
 import { refusal } from '@zev/contract/refusals';
 import { isObject, isTrackingCode, readTrackingCode } from '@zev/contract/rules';
 import { isAmount, MAX_AMOUNT } from './amounts';
-import { ServiceError } from './service';
+import { ServiceError } from '../service';
 
 /**
  * The longest code the rider routes take: the router matches no path part longer than this

@@ -3,10 +3,10 @@
 // that walks through the days.
 import { cashDue, isFinal } from '@zev/contract/rules';
 import type { DeliveryRules, Order, PaymentMethod } from '@zev/contract/records';
-import type { ScryptParams } from './auth';
-import type { Store } from './db/store';
-import { createService, type Rider } from './service';
-import { addDays, dayOf, startOfDay } from './time';
+import type { ScryptParams } from '../access/auth';
+import type { Store } from '../db/store';
+import { createService, type Rider } from '../service';
+import { addDays, dayOf, startOfDay } from '../domain/time';
 
 export const DEMO_RIDERS = [
   { email: 'asha.rai@example.com', name: 'Asha Rai', mobile: '9841000001' },

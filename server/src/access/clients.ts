@@ -2,7 +2,7 @@
 // clear, so the stored rows name no one's address. Every process of one database uses the same
 // key (kept in the database unless ZEV_ADDRESS_KEY gives one), so all count the same tags.
 import { createHmac, randomBytes } from 'node:crypto';
-import type { Store } from './db/store';
+import type { Store } from '../db/store';
 
 /** How long an address a rider signed in from stays known: as long as a session may last. */
 export const KNOWN_CLIENT_MS = 180 * 24 * 3600 * 1000;

@@ -4,24 +4,24 @@ import fastifySwagger from '@fastify/swagger';
 import type { AppRelease } from '@zev/contract/records';
 import { refusal, type Refusal } from '@zev/contract/refusals';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
-import { StoreUnavailableError } from './db/unavailable';
-import { refuse } from './http/refusal';
+import { StoreUnavailableError } from '../db/unavailable';
+import { refuse } from '../http/refusal';
 import {
   answerClientError,
   connectionOptions,
   DEFAULT_CONNECTION_LIMITS,
   type ConnectionLimits,
-} from './http/connections';
-import { health } from './http/health';
-import { officeApi } from './http/office';
-import { OPENAPI_INFO, riderPaths } from './http/openapi';
-import { releaseInfo } from './http/release';
-import { riderApi } from './http/rider';
-import { updatesApi } from './http/updates';
-import { compileSchema, validationRefusal } from './http/validation';
-import { HSTS, webApp } from './http/web';
-import { ServiceError, type Service } from './service';
-import type { UpdatesService } from './service/updates';
+} from '../http/connections';
+import { health } from '../http/health';
+import { officeApi } from '../http/office';
+import { OPENAPI_INFO, riderPaths } from '../http/openapi';
+import { releaseInfo } from '../http/release';
+import { riderApi } from '../http/rider';
+import { updatesApi } from '../http/updates';
+import { compileSchema, validationRefusal } from '../http/validation';
+import { HSTS, webApp } from '../http/web';
+import { ServiceError, type Service } from '../service';
+import type { UpdatesService } from '../service/updates';
 
 export const BODY_LIMIT = 64 * 1024;
 

@@ -3,7 +3,7 @@
 // how a body is compared, and the refusals; the store keeps the records, `http/idempotent` uses them.
 import { createHash, randomUUID } from 'node:crypto';
 import { isObject } from '@zev/contract/rules';
-import type { Store } from './db/store';
+import type { Store } from '../db/store';
 
 /** An answered key is kept this long; after that the same key is a new request. */
 export const KEY_KEPT_MS = 24 * 60 * 60 * 1000;
