@@ -16,8 +16,8 @@ const placeholders = (text: string): string[] =>
   [...text.matchAll(/\{([A-Za-z0-9_]+)\}/g)].map((m) => m[1]).sort();
 
 describe('the catalogues', () => {
-  it('have the same 202 keys', () => {
-    expect(keys).toHaveLength(202);
+  it('have the same 203 keys', () => {
+    expect(keys).toHaveLength(203);
     expect(Object.keys(ne).sort()).toEqual([...keys].sort());
   });
 

@@ -7,6 +7,7 @@ export const en = {
   'common.cancel': 'Cancel',
   'common.back': 'Back',
   'common.confirm': 'Confirm',
+  'common.ok': 'OK',
   'common.stale': 'Could not refresh. This may be out of date.',
   'common.unnamed': 'Unnamed receiver',
   'common.rider': 'Rider',

@@ -22,7 +22,7 @@ function DialogHosts() {
   const t = useT();
   return (
     <>
-      <AlertHost palette={colors} />
+      <AlertHost palette={colors} words={{ dismiss: t.t('common.ok') }} />
       <DatePickerHost
         palette={colors}
         words={{ cancel: t.t('common.cancel'), confirm: t.t('common.confirm') }}
