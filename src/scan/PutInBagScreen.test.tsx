@@ -14,7 +14,7 @@ import {
   startFakeParcelApi,
   type FakeParcelApi,
 } from '../test/fakeParcelApi';
-import { Icon } from '../ui/Icon';
+import { IconSet } from '../ui/iconSet';
 
 jest.mock('../platform/camera', () => jest.requireActual('../test/fakeCamera'));
 jest.mock('../platform/haptics', () => ({ hapticSuccess: jest.fn(), hapticError: jest.fn() }));
@@ -191,11 +191,11 @@ it('draws again only the row whose answer came', async () => {
 
   // Every row draws one state icon: count the row icons drawn from here on.
   const rowIcons = new Set(['checkmark-circle', 'close-circle', 'time-outline']);
-  const spy = jest.spyOn(Icon.prototype, 'render');
+  const spy = jest.spyOn(IconSet.prototype, 'render');
   release();
   await screen.findByText('ROW-2 · COD Rs 0');
   const drawn = spy.mock.contexts
-    .map((icon) => String((icon as InstanceType<typeof Icon>).props.name))
+    .map((icon) => String((icon as InstanceType<typeof IconSet>).props.name))
     .filter((name) => rowIcons.has(name));
   spy.mockRestore();
   expect(drawn).toEqual(['checkmark-circle']);
