@@ -2,7 +2,9 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-config-prettier');
+const fs = require('node:fs');
 const path = require('node:path');
+const { serverZones } = require('./scripts/server-layers.cjs');
 
 // Native modules are reached only through their seam in src/platform, so tests
 // replace one small file and the web build has one place to fall back.
@@ -47,6 +49,14 @@ const TEST_FILES = ['src/test/**', 'src/**/*.test.ts', 'src/**/*.test.tsx'];
 
 // The screens' folders: each stands beside the others and shares only what lies below them.
 const FEATURES = ['login', 'home', 'scan', 'bag', 'order', 'handover'];
+
+// The server's folders and entry points as they are on disk, so a new folder cannot slip past.
+const ROOT = path.dirname(require.resolve('./package.json'));
+const SERVER_SRC = fs.readdirSync(path.join(ROOT, 'server', 'src'), { withFileTypes: true });
+const SERVER_ZONES = serverZones(
+  SERVER_SRC.filter((entry) => entry.isDirectory()).map((entry) => entry.name),
+  SERVER_SRC.filter((entry) => entry.isFile()).map((entry) => entry.name),
+);
 
 const NO_TEST_SUPPORT = {
   group: ['**/test', '**/test/*'],
@@ -145,7 +155,7 @@ module.exports = defineConfig([
       'import/no-restricted-paths': [
         'error',
         {
-          basePath: path.dirname(require.resolve('./package.json')),
+          basePath: ROOT,
           zones: [
             {
               target: './server/src',
@@ -162,6 +172,7 @@ module.exports = defineConfig([
               from: './server/src/db',
               message: 'Routes reach the data through the service: move the type to the service.',
             },
+            ...SERVER_ZONES,
             {
               target: './src/platform',
               from: ['./src/i18n', './src/dates'],
