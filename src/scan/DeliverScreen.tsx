@@ -4,8 +4,7 @@ import { useCallback, useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { findOrderByCode } from '../api/operations';
-import { primeOrder } from '../api/queries/order';
+import { findOrderByCode, primeOrder } from '../api/queries/order';
 import { sessionScope } from '../api/sessionEpoch';
 import { useT } from '../i18n/LanguageProvider';
 import { hapticError, hapticSuccess } from '../platform/haptics';

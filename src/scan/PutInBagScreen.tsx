@@ -3,7 +3,7 @@ import { useCallback, useMemo, useRef, useState } from 'react';
 import { FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { putInBag } from '../api/operations';
+import { putInBag } from '../api/queries/bag';
 import { sessionScope } from '../api/sessionEpoch';
 import { refreshRiderData } from '../api/queries/refresh';
 import { useT } from '../i18n/LanguageProvider';
