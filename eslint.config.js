@@ -48,6 +48,15 @@ const TEST_FILES = ['src/test/**', 'src/**/*.test.ts', 'src/**/*.test.tsx'];
 // The screens' folders: each stands beside the others and shares only what lies below them.
 const FEATURES = ['login', 'home', 'scan', 'bag', 'order', 'handover'];
 
+// Spacing comes from the scale in src/ui/theme (`space`): a number written into a padding, margin or
+// gap, also as `space.md + 2`, is a step the scale does not know. 0 is no step.
+const SPACING_KEY = '/^(padding|margin)([A-Z]|$)|^(gap|rowGap|columnGap)$/';
+const RAW_SPACING = {
+  selector: `Property[key.name=${SPACING_KEY}] Literal[raw=/^[0-9.]/]:not([value=0])`,
+  message:
+    'Use a spacing token (space in src/ui/theme; a seam takes it as an argument), not a number.',
+};
+
 const NO_TEST_SUPPORT = {
   group: ['**/test', '**/test/*'],
   message: 'Test support (src/test) is for tests only.',
@@ -77,6 +86,11 @@ module.exports = defineConfig([
         { paths: SEAM_PATHS, patterns: [NO_TEST_SUPPORT, NO_ICON_FAMILY] },
       ],
     },
+  },
+  {
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: TEST_FILES,
+    rules: { 'no-restricted-syntax': ['error', RAW_SPACING] },
   },
   // Tests and their support may import each other, but still reach native modules by the seams.
   {
