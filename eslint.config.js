@@ -4,6 +4,8 @@ const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-config-prettier');
 const path = require('node:path');
 
+const { featureFolders } = require('./scripts/feature-folders.cjs');
+
 // Native modules are reached only through their seam in src/platform, so tests
 // replace one small file and the web build has one place to fall back.
 const NATIVE_MODULES = [
@@ -45,8 +47,11 @@ const NO_SCHEMAS = ['typebox', '@zev/contract/schemas', './schemas'].map((name) 
 
 const TEST_FILES = ['src/test/**', 'src/**/*.test.ts', 'src/**/*.test.tsx'];
 
-// The screens' folders: each stands beside the others and shares only what lies below them.
-const FEATURES = ['login', 'home', 'scan', 'bag', 'order', 'handover'];
+// The screens' folders: each stands beside the others and shares only what lies below them. Read
+// from the routes, so a new screen's folder gets its zone without a list to keep.
+const FEATURES = featureFolders(path.dirname(require.resolve('./package.json')));
+if (FEATURES.length === 0)
+  throw new Error('No feature folder found: do the routes still name their screens?');
 
 // Spacing comes from the scale in src/ui/theme (`space`): a number written into a padding, margin or
 // gap, also as `space.md + 2`, is a step the scale does not know. 0 is no step.

@@ -1,11 +1,18 @@
-// The app's own lint rules for what its screens are made of: spacing only from the theme's steps.
-// Each rule is shown refusing a planted file and letting the sound form pass.
+// The app's own lint rules for what its screens are made of: spacing only from the theme's steps,
+// and the feature folders (whose zones keep them apart) read from the routes. Each rule is shown
+// refusing a planted file and letting the sound form pass.
 import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { it } from 'node:test';
 import { ESLint } from 'eslint';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
+const { featureFolders } = createRequire(import.meta.url)('../../scripts/feature-folders.cjs') as {
+  featureFolders: (root: string) => string[];
+};
 
 /** Lints each planted source and holds whether `rule` reports it. */
 async function checkRefusals(
@@ -48,3 +55,30 @@ const SPACING_CASES: [file: string, source: string, refused: boolean][] = [
 
 it('refuses a raw number in a padding, margin or gap and allows a spacing token', () =>
   checkRefusals('no-restricted-syntax', SPACING_CASES));
+
+it("reads the feature folders from the screens the app's routes show", () => {
+  assert.deepEqual(featureFolders(ROOT), ['bag', 'handover', 'home', 'login', 'order', 'scan']);
+});
+
+it('finds a new screen whether a route imports it or reaches it through a shared list', () => {
+  const root = mkdtempSync(path.join(tmpdir(), 'features-'));
+  const files: Record<string, string> = {
+    'src/routes/returns.tsx': "import { ReturnsScreen } from '../returns/ReturnsScreen';",
+    'src/routes/(app)/pickup.tsx':
+      "export default lazy(() => import('../../shell/screens').then((m) => m.PickupScreen));",
+    'src/routes/(app)/_layout.tsx': "import { colors } from '../../ui/theme';",
+    'src/shell/screens.ts': "export { PickupScreen } from '../pickup/PickupScreen';",
+    'src/ui/theme.ts': "export { lazyScreen } from './lazyScreen';",
+    // A screen no route shows is no feature; neither is test support.
+    'src/drafts/DraftScreen.tsx': "import { StubScreen } from '../test/StubScreen';",
+  };
+  try {
+    for (const [file, text] of Object.entries(files)) {
+      mkdirSync(path.dirname(path.join(root, file)), { recursive: true });
+      writeFileSync(path.join(root, file), text);
+    }
+    assert.deepEqual(featureFolders(root), ['pickup', 'returns']);
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+});
