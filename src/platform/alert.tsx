@@ -1,6 +1,6 @@
 import { Alert } from 'react-native';
 
-import type { DialogPalette } from './webDialog';
+import type { DialogPalette, DialogSpace } from './webDialog';
 
 export type AlertButtonStyle = 'default' | 'cancel' | 'destructive';
 
@@ -44,6 +44,10 @@ export interface AlertWords {
 }
 
 /** The native alert needs no host; the web build renders its modal here. */
-export function AlertHost(_props: { palette: DialogPalette; words: AlertWords }): null {
+export function AlertHost(_props: {
+  palette: DialogPalette;
+  space: DialogSpace;
+  words: AlertWords;
+}): null {
   return null;
 }

@@ -1,7 +1,13 @@
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { AlertButton, AlertButtonStyle } from './alert';
-import { createDialogStore, dialogStyles, useDialogStore, type DialogPalette } from './webDialog';
+import {
+  createDialogStore,
+  dialogStyles,
+  useDialogStore,
+  type DialogPalette,
+  type DialogSpace,
+} from './webDialog';
 
 export type { AlertButton, AlertButtonStyle };
 
@@ -36,10 +42,18 @@ function close(alert: PendingAlert, button?: AlertButton): void {
 }
 
 /** Renders the alert at the head of the queue; the root layout mounts one of these. */
-export function AlertHost({ palette, words }: { palette: DialogPalette; words: AlertWords }) {
+export function AlertHost({
+  palette,
+  space,
+  words,
+}: {
+  palette: DialogPalette;
+  space: DialogSpace;
+  words: AlertWords;
+}) {
   const [alert] = useDialogStore(queue);
   if (!alert) return null;
-  const look = dialogStyles(palette);
+  const look = dialogStyles(palette, space);
   const buttons = alert.buttons ?? [{ text: words.dismiss }];
   const cancel = buttons.find((b) => b.style === 'cancel');
   return (
@@ -53,7 +67,7 @@ export function AlertHost({ palette, words }: { palette: DialogPalette; words: A
       <View style={look.backdrop}>
         <View style={look.shade} />
         <View
-          style={[look.box, styles.box]}
+          style={[look.box, look.alertBox]}
           accessibilityRole="alert"
           accessibilityLabel={alert.title}
           testID="alert"
@@ -93,6 +107,5 @@ export function closeAlerts(): void {
 }
 
 const styles = StyleSheet.create({
-  box: { gap: 10 },
   buttons: { flexWrap: 'wrap' },
 });
