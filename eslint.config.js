@@ -2,7 +2,9 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-config-prettier');
+const fs = require('node:fs');
 const path = require('node:path');
+const { serverZones } = require('./scripts/server-layers.cjs');
 
 const { featureFolders } = require('./scripts/feature-folders.cjs');
 
@@ -61,6 +63,14 @@ const RAW_SPACING = {
   message:
     'Use a spacing token (space in src/ui/theme; a seam takes it as an argument), not a number.',
 };
+
+// The server's folders and entry points as they are on disk, so a new folder cannot slip past.
+const ROOT = path.dirname(require.resolve('./package.json'));
+const SERVER_SRC = fs.readdirSync(path.join(ROOT, 'server', 'src'), { withFileTypes: true });
+const SERVER_ZONES = serverZones(
+  SERVER_SRC.filter((entry) => entry.isDirectory()).map((entry) => entry.name),
+  SERVER_SRC.filter((entry) => entry.isFile()).map((entry) => entry.name),
+);
 
 const NO_TEST_SUPPORT = {
   group: ['**/test', '**/test/*'],
@@ -164,7 +174,7 @@ module.exports = defineConfig([
       'import/no-restricted-paths': [
         'error',
         {
-          basePath: path.dirname(require.resolve('./package.json')),
+          basePath: ROOT,
           zones: [
             {
               target: './server/src',
@@ -181,6 +191,7 @@ module.exports = defineConfig([
               from: './server/src/db',
               message: 'Routes reach the data through the service: move the type to the service.',
             },
+            ...SERVER_ZONES,
             {
               target: './src/platform',
               from: ['./src/i18n', './src/dates'],

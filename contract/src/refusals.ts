@@ -4,7 +4,7 @@
 // texts on the codes.
 // A number parameter is written with Devanagari digits in Nepali; a text one (a tracking code, a
 // member name) goes in as it is.
-import { devanagariDigits } from './rules';
+import { devanagariDigits } from './digits';
 
 export interface RefusalWords {
   /** The HTTP status it is answered with; a field's refusal goes out inside `fields_invalid`. */
