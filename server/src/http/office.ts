@@ -90,7 +90,7 @@ export function officeApi(service: Service, officeKey: string): FastifyPluginAsy
 }
 
 /** Refuses a request without the office key, and a client past its limit of wrong keys. */
-function officeKeyCheck(officeKey: string) {
+export function officeKeyCheck(officeKey: string) {
   const wrongKeys = new FailureWindow(OFFICE_KEY_LIMIT, OFFICE_KEY_WINDOW_MS);
   return async (request: FastifyRequest) => {
     const at = Date.now();
