@@ -310,25 +310,30 @@ describe('who may read the metrics', () => {
     assert.ok(keyed.metricsUrl);
     assert.equal(keyless.metricsUrl, undefined);
     const own = { url: keyed.metricsUrl };
-    const cases: [where: { url: string }, path: string, key: string | undefined, status: number][] =
-      [
-        [keyed, '/metrics', OFFICE_KEY, 200],
-        [keyed, '/metrics', undefined, 401],
-        [keyed, '/metrics', `${OFFICE_KEY}x`, 401],
-        [keyed, '/metrics', '', 401],
-        // No office key: no metrics on the rider address at all.
-        [keyless, '/metrics', undefined, 404],
-        [keyless, '/metrics', OFFICE_KEY, 404],
-        // Their own address needs no key and serves nothing else.
-        [own, '/metrics', undefined, 200],
-        [own, '/metrics?x=1', undefined, 200],
-        [own, '/healthz', undefined, 404],
-        [own, '/riderapi/constants', undefined, 404],
-      ];
-    for (const [where, path, key, status] of cases) {
-      const r = await send(where, 'GET', path, {
-        headers: key === undefined ? {} : { 'x-office-key': key },
-      });
+    const office = (key: string) => ({ 'x-office-key': key });
+    const bearer = (key: string) => ({ authorization: `Bearer ${key}` });
+    const none = {};
+    const cases: [where: { url: string }, path: string, headers: object, status: number][] = [
+      [keyed, '/metrics', office(OFFICE_KEY), 200],
+      // What Prometheus's `authorization` setting sends.
+      [keyed, '/metrics', bearer(OFFICE_KEY), 200],
+      [keyed, '/metrics', none, 401],
+      [keyed, '/metrics', office(`${OFFICE_KEY}x`), 401],
+      [keyed, '/metrics', bearer(`${OFFICE_KEY}x`), 401],
+      [keyed, '/metrics', { authorization: `Basic ${OFFICE_KEY}` }, 401],
+      [keyed, '/metrics', office(''), 401],
+      // No office key: no metrics on the rider address at all.
+      [keyless, '/metrics', none, 404],
+      [keyless, '/metrics', office(OFFICE_KEY), 404],
+      // Their own address needs no key and serves nothing else.
+      [own, '/metrics', none, 200],
+      [own, '/metrics?x=1', none, 200],
+      [own, '/healthz', none, 404],
+      [own, '/riderapi/constants', none, 404],
+    ];
+    for (const [where, path, headers, status] of cases) {
+      const r = await send(where, 'GET', path, { headers: headers as Record<string, string> });
+      const key = JSON.stringify(headers);
       assert.equal(r.status, status, `${where.url}${path} with key ${key}: ${r.text.slice(0, 80)}`);
       if (status === 200) assert.match(r.text, /^# HELP /m);
       else assert.doesNotMatch(r.text, /zev_http_requests_total/);

@@ -14,7 +14,7 @@ import {
 } from '../http/connections';
 import { ANSWER_CACHE_BYTES, answerCache } from '../http/answerCache';
 import { health } from '../http/health';
-import { metricsRoute, type ServerMetrics } from './metrics';
+import { metricsKeyOf, metricsRoute, type ServerMetrics } from './metrics';
 import { officeApi, officeKeyCheck } from '../http/office';
 import { OPENAPI_INFO, riderPaths } from '../http/openapi';
 import { releaseInfo } from '../http/release';
@@ -188,7 +188,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   if (metrics) {
     metrics.countRequests(app);
     metrics.watch({ gate: () => service.hashing.busy, answers: cache.counts });
-    if (opts.officeKey) await app.register(metricsRoute(metrics, officeKeyCheck(opts.officeKey)));
+    if (opts.officeKey)
+      await app.register(metricsRoute(metrics, officeKeyCheck(opts.officeKey, metricsKeyOf)));
   }
   await app.register(health(service.ping));
   await app.register(riderApi(service, cache), { prefix: '/riderapi' });

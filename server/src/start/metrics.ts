@@ -281,6 +281,15 @@ export function createMetrics(engine: Engine): ServerMetrics {
   };
 }
 
+/**
+ * The office key as a scraper sends it: the office's own header, or `Authorization: Bearer KEY`
+ * (what Prometheus's `authorization` setting sends; it cannot send other headers).
+ */
+export function metricsKeyOf(request: FastifyRequest): unknown {
+  const bearer = /^Bearer +(\S+)\s*$/i.exec(request.headers.authorization ?? '');
+  return request.headers['x-office-key'] ?? bearer?.[1];
+}
+
 /** GET /metrics: the text format, behind `guard` (the office key) on the rider server's address. */
 export function metricsRoute(
   metrics: ServerMetrics,
