@@ -60,13 +60,12 @@ interface RiderRoutes {
   security: { apikey: never[] }[];
 }
 
-/** `answerCacheBytes`: what the answers kept in memory may take; 0 keeps none. */
+/** `cache`: the rider's answers kept in memory. */
 export function riderApi(
   service: Service,
-  answerCacheBytes = ANSWER_CACHE_BYTES,
+  cache: AnswerCache = answerCache(ANSWER_CACHE_BYTES),
 ): FastifyPluginAsyncTypebox {
   return async function rider(api) {
-    const cache = answerCache(answerCacheBytes);
     // Refusals are worded in the language the app asks for.
     api.addHook('onRequest', async (_request, reply) => {
       reply.header('Vary', 'Accept-Language');
