@@ -1,5 +1,6 @@
 // Group commit for SQLite: transactions that arrive together share one IMMEDIATE transaction, so
 // one wait for the disk, each inside a savepoint of its own.
+import { performance } from 'node:perf_hooks';
 import type Database from 'better-sqlite3';
 import type { Checkpointer } from './checkpointer';
 import type { Queries } from './driver';
@@ -45,7 +46,8 @@ export interface SharedTransaction {
   db: Database.Database;
   inside: Queries;
   checkpoints?: Checkpointer;
-  onCommit?: (transactions: number) => void;
+  /** Told of each shared commit: how many transactions it held and how long COMMIT took. */
+  onCommit?: (transactions: number, seconds: number) => void;
 }
 
 /**
@@ -138,8 +140,10 @@ function sharedCommit(tx: SharedTransaction) {
       return;
     }
     const outcomes: Outcome[] = [];
+    let committing = 0;
     try {
       for (const job of batch) outcomes.push(await inSavepoint(job));
+      committing = performance.now();
       commit.run();
     } catch (error) {
       await eachAlone(batch, error);
@@ -148,7 +152,7 @@ function sharedCommit(tx: SharedTransaction) {
     // Counted before the next writer's check, or writers released together would each still
     // see the WAL as copied.
     tx.checkpoints?.committed();
-    tx.onCommit?.(batch.length);
+    tx.onCommit?.(batch.length, (performance.now() - committing) / 1000);
     outcomes.forEach((o, i) => (o.ok ? batch[i].resolve(o.value) : batch[i].reject(o.error)));
   }
 

@@ -14,6 +14,7 @@ import { likePattern } from './shared';
 import { createSqlStore } from './sqlStore';
 import { scopeWhere, SQL } from './statements';
 import type { OrderRow, Store } from './store';
+import { timedDriver, type DbObserver } from './timing';
 
 /** The store plus what only SQLite has: query plans of the hot reads, for the benchmark. */
 export interface SqliteStore extends Store {
@@ -45,6 +46,8 @@ export interface SqliteOptions {
   checkpoints?: CheckpointLimits;
   /** Told how many transactions each shared commit held (tests and benchmarks). */
   onCommit?: (transactions: number) => void;
+  /** Told how long statements and commits take. */
+  observer?: DbObserver;
 }
 
 export function openSqliteStore(file: string, options: SqliteOptions = {}): SqliteStore {
@@ -62,7 +65,14 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
   const checkpoints =
     file === ':memory:' ? undefined : startCheckpointer(db, file, options.checkpoints);
 
-  const driver = sqliteDriver(db, checkpoints, options.onCommit);
+  const { onCommit, observer } = options;
+  const driver = timedDriver(
+    sqliteDriver(db, checkpoints, (transactions, seconds) => {
+      onCommit?.(transactions);
+      observer?.commit(seconds, transactions);
+    }),
+    observer,
+  );
   const store: SqliteStore = {
     ...createSqlStore(driver, {
       // The IMMEDIATE transaction holds the write lock from its start: there is no one to wait for.
@@ -135,7 +145,7 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
 export function sqliteDriver(
   db: Database.Database,
   checkpoints?: Checkpointer,
-  onCommit?: (transactions: number) => void,
+  onCommit?: (transactions: number, seconds: number) => void,
 ): Driver {
   const prepare = statementCache(db);
   const inside: Queries = {
