@@ -214,8 +214,9 @@ function spawnServer(
   env: Record<string, string>,
   banner: RegExp,
   root = ROOT,
+  nodeArgs: readonly string[] = [],
 ): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', script, ...args], {
     cwd: root,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -246,13 +247,18 @@ export interface Running {
  * The rider server as production starts it: `npm run server`'s entry, request log on; from
  * another checkout of the repository when `root` is given (to compare two versions in one run).
  */
-export function startServer(env: Record<string, string>, root?: string): Promise<Running> {
+export function startServer(
+  env: Record<string, string>,
+  root?: string,
+  nodeArgs?: readonly string[],
+): Promise<Running> {
   return spawnServer(
     'server/src/main.ts',
     [],
     { ...env, ZEV_SERVER_PORT: '0', ZEV_WEB_ROOT: '/nonexistent' },
     /ZEV Rider server on (http:\/\/\S+)/,
     root,
+    nodeArgs,
   );
 }
 
@@ -280,7 +286,12 @@ export type Next = () => string | { path: string; token: string; body?: string }
  * One endpoint for SECONDS (or until its requests run out), autocannon spreading its
  * connections evenly over `urls`.
  */
-export function load(urls: string[], run: Run, connections = CONNECTIONS): Promise<Figure> {
+export function load(
+  urls: string[],
+  run: Run,
+  connections = CONNECTIONS,
+  seconds = SECONDS,
+): Promise<Figure> {
   let instance: { stop(): void } | undefined;
   let ended = false;
   const setupRequest = (req: { path: string; headers: Record<string, string> }) => {
@@ -306,7 +317,7 @@ export function load(urls: string[], run: Run, connections = CONNECTIONS): Promi
       {
         url: urls.length === 1 ? urls[0] : urls,
         connections,
-        duration: SECONDS,
+        duration: seconds,
         // As a phone's HTTP stack asks (OkHttp, browsers): large answers come back gzipped.
         headers: { apikey: run.token, 'accept-encoding': 'gzip' },
         requests: [{ method: run.method, setupRequest }],
@@ -495,12 +506,22 @@ export function readPaths(today: string) {
 export const scanPath = (code: string) => `/riderapi/orders/scan-putinbag/${code}`;
 
 /** The two limits: a token looked up by key, and the same plus one indexed insert. */
-export async function measureLimits(url: string) {
+export async function measureLimits(url: string, seconds = SECONDS) {
   const token = 'bench-limit-token';
   let n = 0;
   return {
-    'key read': await load([url], { method: 'GET', token, next: () => '/key' }),
-    insert: await load([url], { method: 'GET', token, next: () => `/insert/${n++}` }),
+    'key read': await load(
+      [url],
+      { method: 'GET', token, next: () => '/key' },
+      CONNECTIONS,
+      seconds,
+    ),
+    insert: await load(
+      [url],
+      { method: 'GET', token, next: () => `/insert/${n++}` },
+      CONNECTIONS,
+      seconds,
+    ),
   };
 }
 

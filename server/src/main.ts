@@ -30,6 +30,7 @@ async function main() {
     updatesRuntimeVersions: s.updates.runtimeVersions,
     addressKey: s.addressKey,
     connections: s.connections,
+    answerCacheBytes: s.answerCacheBytes,
     logger: process.env.ZEV_LOG !== '0',
   });
   // Fresh arrivals first: the oldest waiting parcels may be returns that went back to the office.

@@ -48,6 +48,8 @@ export interface Dialect {
     at: string,
     day: string,
   ) => Promise<OrderRow | undefined>;
+  /** Whether each figure is spread over slots (a `slot` column); a rebuild writes slot 0. */
+  figureSlots: boolean;
   /** Whether the bag's page carries its total (one pass) rather than being counted apart. */
   pageWithTotal: boolean;
   /** Whether an error is the unique index on payment references refusing an attempt. */

@@ -334,6 +334,7 @@ function postgresDialect(pool: pg.Pool): Dialect {
         }
       }
     },
+    figureSlots: true,
     pageWithTotal: true,
     isReferenceTaken: (error) =>
       (error as { code?: string }).code === '23505' &&

@@ -231,6 +231,7 @@ const figureQueries: Part<
   | 'bagFigures'
   | 'attemptFigures'
   | 'alignFigureDays'
+  | 'rebuildFigures'
 > = (db, dialect) => ({
   async bagPage(p) {
     const keyword = p.keyword ? [likePattern(p.keyword)] : [];
@@ -287,6 +288,18 @@ const figureQueries: Part<
       }
       await q.run(SQL.setFiguresZone, [zone]);
       return true;
+    }),
+  rebuildFigures: () =>
+    db.transaction(async (q) => {
+      await dialect.lockFigures(q);
+      const slot = dialect.figureSlots ? ', slot' : '';
+      await q.run(SQL.clearBagFigures);
+      const bag = await q.run(SQL.rebuildBagFigures(slot));
+      await q.run(SQL.clearAttemptFigures);
+      const attempts = await q.run(SQL.rebuildAttemptFigures(slot));
+      // Kept summaries were counted from the figures replaced.
+      await q.run(SQL.raiseEveryVersion);
+      return { bag, attempts };
     }),
 });
 

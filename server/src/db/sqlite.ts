@@ -76,6 +76,7 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
         if ((await q.run(update, args)) === 0) return undefined;
         return q.one<OrderRow>(SQL.orderById, [read.id]);
       },
+      figureSlots: false,
       pageWithTotal: false,
       isReferenceTaken: (error) =>
         error instanceof Database.SqliteError && error.code === 'SQLITE_CONSTRAINT_UNIQUE',

@@ -177,6 +177,26 @@ export const SQL = {
   /** Values: the zone. */
   setFiguresZone: `INSERT INTO server_keys (name, value) VALUES ('figures zone', ?)
     ON CONFLICT (name) DO UPDATE SET value = excluded.value`,
+  /** The bag figures counted from the orders; `slot` is ", slot" or "" (see `Dialect.figureSlots`). */
+  rebuildBagFigures: (slot: string) => `INSERT INTO bag_figures (rider_id, day, delivery_status,
+      count, amount, kept_count, kept_amount${slot})
+    SELECT rider_id, bag_day, delivery_status, count(*), sum(package_order_amount),
+      sum(CASE WHEN returned_at IS NULL THEN 1 ELSE 0 END),
+      sum(CASE WHEN returned_at IS NULL THEN package_order_amount ELSE 0 END)${slot ? ', 0' : ''}
+    FROM orders WHERE rider_id IS NOT NULL AND bag_day IS NOT NULL
+    GROUP BY rider_id, bag_day, delivery_status`,
+  /** The attempt figures counted from the attempts, as `rebuildBagFigures`. */
+  rebuildAttemptFigures: (slot: string) => `INSERT INTO attempt_figures (rider_id, day, outcome,
+      method_set, method, count, amount, prepaid${slot})
+    SELECT rider_id, day, outcome, CASE WHEN payment_method IS NULL THEN 0 ELSE 1 END,
+      coalesce(payment_method, ''), count(*), sum(amount),
+      sum(CASE WHEN amount = 0 THEN 1 ELSE 0 END)${slot ? ', 0' : ''}
+    FROM attempts WHERE day IS NOT NULL
+    GROUP BY rider_id, day, outcome, CASE WHEN payment_method IS NULL THEN 0 ELSE 1 END,
+      coalesce(payment_method, '')`,
+  clearBagFigures: 'DELETE FROM bag_figures',
+  clearAttemptFigures: 'DELETE FROM attempt_figures',
+  raiseEveryVersion: 'UPDATE rider_versions SET version = version + 1',
   bagInstants: `SELECT id, last_putin_bag_date AS at, bag_day AS day FROM orders
     WHERE last_putin_bag_date IS NOT NULL`,
   attemptInstants: 'SELECT id, created_at AS at, day FROM attempts',

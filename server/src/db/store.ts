@@ -354,6 +354,12 @@ export interface Store {
    */
   alignFigureDays(zone: string, dayOf: (instant: string) => string): Promise<boolean>;
   deliveries(riderId: number, scope: AttemptScope): Promise<DeliveryRow[]>;
+  /**
+   * Counts the per-day figures anew from the rows, in one transaction that holds writes back
+   * meanwhile (other processes' too), and raises every rider's answers version: the tool for a
+   * changed formula or a doubted table. Gives how many figure rows were written.
+   */
+  rebuildFigures(): Promise<{ bag: number; attempts: number }>;
 
   // Attempts
   attemptsOf(orderId: number): Promise<AttemptRow[]>;
