@@ -29,15 +29,7 @@ import { MIGRATIONS } from '../../server/src/db/migrations';
 import { PG_MIGRATIONS } from '../../server/src/db/pgMigrations';
 import { openPostgresStore } from '../../server/src/db/postgres';
 import { bulkPostgres, bulkSqlite, tokenOf, type Built, type Shape } from './bulk';
-import {
-  cell,
-  load,
-  measureLimits,
-  startLimits,
-  startServer,
-  stop,
-  type Figure,
-} from './load';
+import { cell, load, measureLimits, startLimits, startServer, stop, type Figure } from './load';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 function setting(name: string, fallback: string): string {
