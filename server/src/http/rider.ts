@@ -2,7 +2,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { refusal } from '@zev/contract/refusals';
 import { BAG_PAGE_SIZE, MAX_KEYWORD_LENGTH } from '@zev/contract/rules';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { checkTrackingCode } from '../domain/parcels';
 import { ServiceError, type Rider, type Service } from '../service';
 import { FIRST_YEAR, isDayInRange, LAST_YEAR } from '../domain/time';
@@ -26,7 +26,13 @@ import {
   SUMMARY,
   textBody,
 } from './schemas';
-import { ANSWER_CACHE_BYTES, ANSWER_KEYS, answerCache, type AnswerCache } from './answerCache';
+import {
+  ANSWER_CACHE_BYTES,
+  ANSWER_KEYS,
+  answerCache,
+  JSON_TYPE,
+  type AnswerCache,
+} from './answerCache';
 import { ok } from './envelope';
 import { idempotent, KEY_HEADERS } from './idempotent';
 
@@ -174,8 +180,11 @@ function bagRoutes({ api, service, riderOf, cache, tags, security }: RiderRoutes
         perPage: q.per_page === undefined ? BAG_PAGE_SIZE : Number(q.per_page),
         keyword: readKeyword(q.keyword),
       };
-      return cache.answer(request, reply, ANSWER_KEYS.bag(bag), () =>
-        service.bag(riderOf(request), bag),
+      // The answer's text as the database built it: no serialisation here.
+      // Fastify sends a text of a JSON type as it is.
+      const raw: FastifyReply = reply;
+      return cache.answer(request, reply, ANSWER_KEYS.bag(bag), async () =>
+        raw.type(JSON_TYPE).send(await service.bagAnswer(riderOf(request), bag)),
       );
     },
   );
