@@ -263,8 +263,17 @@ export function startServer(
 }
 
 /** The two minimal same-stack servers (limits.ts) on a database file or PostgreSQL address of their own. */
-export function startLimits(file: string, synchronous: string): Promise<Running> {
-  return spawnServer('bench/server/limits.ts', [file, synchronous], {}, /limits on (http:\/\/\S+)/);
+export function startLimits(
+  file: string,
+  synchronous: string,
+  flags: readonly string[] = [],
+): Promise<Running> {
+  return spawnServer(
+    'bench/server/limits.ts',
+    [file, synchronous, ...flags],
+    {},
+    /limits on (http:\/\/\S+)/,
+  );
 }
 
 export async function stop(child: ChildProcess) {
@@ -274,7 +283,10 @@ export async function stop(child: ChildProcess) {
   await gone;
 }
 
-export type Figure = { rps: number; p50: number; p99: number; bad: string };
+/**
+ * `rps`: successful answers a second (a refusal is no throughput); `all`: every answer a second.
+ */
+export type Figure = { rps: number; all: number; p50: number; p99: number; bad: string };
 
 /**
  * A request's path, and the session and body it goes out with when not the run's own; undefined
@@ -329,8 +341,14 @@ export function load(
           .map(([code, s]) => `${s.count}x${code}`);
         if (r.errors) codes.push(`${r.errors} errors`);
         if (ended) codes.push(`requests ran out after ${r.duration.toFixed(1)} s`);
+        const ok = Object.entries(r.statusCodeStats ?? {})
+          .filter(([code]) => code.startsWith('2'))
+          .reduce((n, [, stat]) => n + stat.count, 0);
+        const answered = Object.values(r.statusCodeStats ?? {}).reduce((n, st) => n + st.count, 0);
         resolve({
-          rps: r.requests.average,
+          // Refusals answered meanwhile take their share away from the average.
+          rps: answered > 0 ? (r.requests.average * ok) / answered : 0,
+          all: r.requests.average,
           p50: r.latency.p50,
           p99: r.latency.p99,
           bad: codes.join(' '),
@@ -526,4 +544,5 @@ export async function measureLimits(url: string, seconds = SECONDS) {
 }
 
 export const cell = (f: Figure) =>
-  `${f.rps.toFixed(0)} req/s p50 ${f.p50} p99 ${f.p99} ms` + (f.bad ? ` (${f.bad})` : '');
+  `${f.rps.toFixed(0)} req/s p50 ${f.p50} p99 ${f.p99} ms` +
+  (f.bad ? ` (${f.bad}; with them ${f.all.toFixed(0)} answers/s)` : '');

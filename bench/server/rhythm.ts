@@ -45,6 +45,8 @@ const SECONDS = Number(setting('seconds', '4'));
 const TRIGGERS = !process.argv.includes('--no-triggers');
 /** `--profile`: only the cycle, cache off, under a CPU profile of the server; its top frames. */
 const PROFILE = process.argv.includes('--profile');
+/** `--against=DIR`: also the rider server of the checkout in DIR (its node_modules in place), same data. */
+const AGAINST = process.argv.find((a) => a.startsWith('--against='))?.slice(10);
 // Each cycle scans one waiting parcel; a few more for the writes-only runs.
 const POOL = 2 * CYCLES + 4;
 
@@ -216,8 +218,8 @@ interface Column {
 }
 
 /** The cycle, then each read alone, on a server started with `env` over a fresh copy. */
-async function column(env: Record<string, string>, built: Built): Promise<Column> {
-  const server = await startServer(env);
+async function column(env: Record<string, string>, built: Built, root?: string): Promise<Column> {
+  const server = await startServer(env, root);
   try {
     const url = new URL(server.url);
     const tokens = await signIn(server.url, built.riders);
@@ -250,6 +252,7 @@ function report(
   off: Column,
   on: Column,
   triggers?: { kept: CycleFigures; dropped: CycleFigures },
+  against?: { off: Column; on: Column },
 ) {
   const key = limit['key read'].rps;
   console.log(
@@ -257,10 +260,12 @@ function report(
   );
   console.log(`    limit: key read   ${cell(limit['key read'])}`);
   console.log(`    limit: insert     ${cell(limit.insert)}`);
-  for (const [name, c] of [
+  const columns: [string, Column][] = [
     ['cache off', off],
     ['cache on', on],
-  ] as const) {
+  ];
+  if (against) columns.push(['off, against', against.off], ['on, against', against.on]);
+  for (const [name, c] of columns) {
     const cps = c.cycle.cyclesPerSecond;
     console.log(
       `    cycle, ${name.padEnd(9)} ${cps.toFixed(0)} cycles/s = ${(key / cps).toFixed(1)} key reads a cycle`,
@@ -281,6 +286,13 @@ function report(
     console.log(
       `      ${read.padEnd(10)} ${`${cell(a)} = ${(a.rps / key).toFixed(2)}`.padEnd(52)} ${cell(b)} = ${(b.rps / key).toFixed(2)}`,
     );
+    if (against) {
+      const c = against.off.reads[read];
+      const d = against.on.reads[read];
+      console.log(
+        `      ${'  against'.padEnd(10)} ${`${cell(c)} = ${(c.rps / key).toFixed(2)}`.padEnd(52)} ${cell(d)} = ${(d.rps / key).toFixed(2)}`,
+      );
+    }
   }
   if (triggers) {
     const { kept, dropped } = triggers;
@@ -378,6 +390,13 @@ async function sqliteSize(size: number, dir: string) {
   const limit = await measureLimits(limits.url, SECONDS).finally(() => stop(limits.child));
   const off = await column({ ZEV_DB_PATH: copy('off'), ZEV_ANSWER_CACHE_BYTES: '0' }, data);
   const on = await column({ ZEV_DB_PATH: copy('on') }, data);
+  const root = AGAINST && path.resolve(AGAINST);
+  const against = root
+    ? {
+        off: await column({ ZEV_DB_PATH: copy('a-off'), ZEV_ANSWER_CACHE_BYTES: '0' }, data, root),
+        on: await column({ ZEV_DB_PATH: copy('a-on') }, data, root),
+      }
+    : undefined;
   let triggers;
   if (TRIGGERS) {
     const keptFile = copy('kept');
@@ -393,7 +412,7 @@ async function sqliteSize(size: number, dir: string) {
     const dropped = await writesOnly({ ZEV_DB_PATH: droppedFile }, data);
     triggers = { kept, dropped };
   }
-  report(size, data, limit, off, on, triggers);
+  report(size, data, limit, off, on, triggers, against);
 }
 
 /** The admin address of a throw-away cluster with fsync on (or ZEV_TEST_DATABASE_URL's). */
@@ -450,9 +469,28 @@ async function postgresSize(size: number, admin: pg.Client, base: string, dir: s
     await admin.query(`CREATE DATABASE ${limitsDb}`);
     const limits = await startLimits(urlOf(limitsDb), 'FULL');
     const limit = await measureLimits(limits.url, SECONDS).finally(() => stop(limits.child));
+    // The same limit with its statements unnamed (planned at every run), as it was measured before.
+    await admin.query(`CREATE DATABASE ${limitsDb}_unnamed`);
+    const unnamed = await startLimits(urlOf(`${limitsDb}_unnamed`), 'FULL', ['--unnamed']);
+    const plain = await measureLimits(unnamed.url, SECONDS).finally(() => stop(unnamed.child));
+    console.log(
+      `    limit: key read, unnamed statements ${cell(plain['key read'])}: ` +
+        `${(plain['key read'].rps / limit['key read'].rps).toFixed(2)} of the named one`,
+    );
     const off = await column({ ZEV_DATABASE_URL: await copy(), ZEV_ANSWER_CACHE_BYTES: '0' }, data);
     const on = await column({ ZEV_DATABASE_URL: await copy() }, data);
-    report(size, data, limit, off, on);
+    const root = AGAINST && path.resolve(AGAINST);
+    const against = root
+      ? {
+          off: await column(
+            { ZEV_DATABASE_URL: await copy(), ZEV_ANSWER_CACHE_BYTES: '0' },
+            data,
+            root,
+          ),
+          on: await column({ ZEV_DATABASE_URL: await copy() }, data, root),
+        }
+      : undefined;
+    report(size, data, limit, off, on, undefined, against);
   } finally {
     const { rows } = await admin.query<{ datname: string }>(
       'SELECT datname FROM pg_database WHERE datname LIKE $1',

@@ -18,7 +18,7 @@ import { loadRules } from '../src/domain/deliveryRules';
 import { createService, ServiceError, type Rider, type Service } from '../src/service';
 import { addDays, dayOfInstant, startOfDay } from '../src/domain/time';
 import { figureTables, rowReader, type RowReader, summaryFromInstants } from './derivedTables';
-import { runOfficeTool, TEST_SCRYPT } from './helpers';
+import { TEST_SCRYPT } from './helpers';
 import { createTestDatabase, ON_POSTGRES } from './pgDatabase';
 
 const RULES = loadRules(undefined);
@@ -398,6 +398,28 @@ describe('many writes for one rider and day at once', () => {
   });
 });
 
+/** `npm run -s office -- rebuild-figures` from the repository root, on the database at `where`. */
+function rebuildAsTyped(where: string): Promise<string> {
+  const env: NodeJS.ProcessEnv = { ...process.env, ZEV_DB_PATH: where };
+  if (ON_POSTGRES) env.ZEV_DATABASE_URL = where;
+  else delete env.ZEV_DATABASE_URL;
+  const tool = spawn('npm', ['run', '-s', 'office', '--', 'rebuild-figures'], {
+    cwd: path.resolve(import.meta.dirname, '../..'),
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  tool.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  tool.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  return new Promise((resolve, reject) =>
+    tool.once('close', (code) =>
+      code === 0 && /^Figures counted anew: \d+ bag rows, \d+ attempt rows\.$/m.test(out)
+        ? resolve(out)
+        : reject(new Error(`rebuild-figures exited with ${code}: ${out}`)),
+    ),
+  );
+}
+
 describe('counting the figures anew', () => {
   it('while another process writes gives what the triggers keep, and raises every version', async () => {
     const db = await database();
@@ -415,11 +437,10 @@ describe('counting the figures anew', () => {
           )
         ).map((r) => r.version);
       const old = await versions();
-      // The office tool in its own process, as typed, while this one scans, tries and hands over.
+      // The office tool as the docs give it, in its own process, while this one scans, tries
+      // and hands over.
       await Promise.all([
-        runOfficeTool(ON_POSTGRES ? { databaseUrl: db.where, dbPath: '' } : { dbPath: db.where }, [
-          'rebuild-figures',
-        ]),
+        rebuildAsTyped(db.where),
         play(
           w,
           base,
