@@ -251,7 +251,7 @@ function report(
   limit: { 'key read': Figure; insert: Figure },
   off: Column,
   on: Column,
-  triggers?: { kept: CycleFigures; dropped: CycleFigures },
+  triggers?: { kept: CycleFigures; dropped: CycleFigures }[],
   against?: { off: Column; on: Column },
 ) {
   const key = limit['key read'].rps;
@@ -295,13 +295,20 @@ function report(
     }
   }
   if (triggers) {
-    const { kept, dropped } = triggers;
+    const costs = triggers.map(
+      ({ kept, dropped }) => 1 - kept.cyclesPerSecond / dropped.cyclesPerSecond,
+    );
+    const rounds = triggers.map(
+      ({ kept, dropped }, k) =>
+        `${kept.cyclesPerSecond.toFixed(0)} against ${dropped.cyclesPerSecond.toFixed(0)}/s ` +
+        `(${(100 * costs[k]).toFixed(1)} %; scan p50 ${ms(kept.steps.scan.p50)} against ` +
+        `${ms(dropped.steps.scan.p50)} ms, attempt ${ms(kept.steps.attempt.p50)} against ` +
+        `${ms(dropped.steps.attempt.p50)} ms)`,
+    );
+    const median = [...costs].sort((a, b) => a - b)[Math.floor(costs.length / 2)];
     console.log(
-      `    writes only (scan, attempt), cache on: triggers kept ${kept.cyclesPerSecond.toFixed(0)}/s, ` +
-        `dropped ${dropped.cyclesPerSecond.toFixed(0)}/s: the triggers cost ` +
-        `${(100 * (1 - kept.cyclesPerSecond / dropped.cyclesPerSecond)).toFixed(1)} % ` +
-        `(scan p50 ${ms(kept.steps.scan.p50)} against ${ms(dropped.steps.scan.p50)} ms, ` +
-        `attempt p50 ${ms(kept.steps.attempt.p50)} against ${ms(dropped.steps.attempt.p50)} ms)`,
+      `    writes only (scan, attempt), triggers kept against dropped, by round: ${rounds.join('; ')}; ` +
+        `the figure and version triggers cost ${(100 * median).toFixed(1)} % of the write rate (median)`,
     );
   }
 }
@@ -340,10 +347,12 @@ function topFrames(file: string, count = 20): string[] {
     .map(([name, t]) => `${((100 * t) / all).toFixed(1).padStart(5)} %  ${name}`);
 }
 
-/** The cycle under a CPU profile of the server, cache off; its top frames. */
+/** The cycle under a CPU profile of the server's main thread, cache off; its top frames. */
 async function profiled(env: Record<string, string>, built: Built, dir: string) {
   const profiles = path.join(dir, 'profiles');
-  const server = await startServer(env, undefined, ['--cpu-prof', `--cpu-prof-dir=${profiles}`]);
+  // With --against, the other checkout's server is the one profiled.
+  const root = AGAINST && path.resolve(AGAINST);
+  const server = await startServer(env, root, ['--cpu-prof', `--cpu-prof-dir=${profiles}`]);
   let figures: CycleFigures;
   try {
     const tokens = await signIn(server.url, built.riders);
@@ -352,7 +361,8 @@ async function profiled(env: Record<string, string>, built: Built, dir: string) 
     await stop(server.child);
   }
   console.log(`    cycle, cache off, profiled: ${figures.cyclesPerSecond.toFixed(0)} cycles/s`);
-  for (const file of readdirSync(profiles)) {
+  // CPU.<date>.<time>.<pid>.<thread>.<n>.cpuprofile: thread 0 is the main one.
+  for (const file of readdirSync(profiles).filter((f) => /\.\d+\.0\.\d+\.cpuprofile$/.test(f))) {
     const lines = topFrames(path.join(profiles, file));
     if (lines.length > 0)
       console.log(`    top frames, self time (${file}):\n      ${lines.join('\n      ')}`);
@@ -397,20 +407,31 @@ async function sqliteSize(size: number, dir: string) {
         on: await column({ ZEV_DB_PATH: copy('a-on') }, data, root),
       }
     : undefined;
-  let triggers;
+  let triggers: { kept: CycleFigures; dropped: CycleFigures }[] | undefined;
   if (TRIGGERS) {
-    const keptFile = copy('kept');
-    const droppedFile = copy('dropped');
-    const db = new Database(droppedFile);
-    for (const { name } of db
-      .prepare("SELECT name FROM sqlite_master WHERE type = 'trigger'")
-      .all() as { name: string }[])
-      if (DERIVED.test(name)) db.exec(`DROP TRIGGER ${name}`);
-    db.close();
-    // Taking turns twice: the machine's load falls on both alike.
-    const kept = await writesOnly({ ZEV_DB_PATH: keptFile }, data);
-    const dropped = await writesOnly({ ZEV_DB_PATH: droppedFile }, data);
-    triggers = { kept, dropped };
+    // Three rounds on fresh copies, taking turns which goes first: the machine's load falls on
+    // both alike.
+    triggers = [];
+    for (let round = 0; round < 3; round += 1) {
+      const keptFile = copy(`kept-${round}`);
+      const droppedFile = copy(`dropped-${round}`);
+      const db = new Database(droppedFile);
+      for (const { name } of db
+        .prepare("SELECT name FROM sqlite_master WHERE type = 'trigger'")
+        .all() as { name: string }[])
+        if (DERIVED.test(name)) db.exec(`DROP TRIGGER ${name}`);
+      db.close();
+      const run = (file: string) => writesOnly({ ZEV_DB_PATH: file }, data);
+      if (round % 2 === 0) {
+        const kept = await run(keptFile);
+        triggers.push({ kept, dropped: await run(droppedFile) });
+      } else {
+        const dropped = await run(droppedFile);
+        triggers.push({ kept: await run(keptFile), dropped });
+      }
+      rmSync(keptFile);
+      rmSync(droppedFile);
+    }
   }
   report(size, data, limit, off, on, triggers, against);
 }
