@@ -107,22 +107,32 @@ function week(today: string) {
   return { from: d.toISOString().slice(0, 10), to: today };
 }
 
+/** What one slice of cycles gave: each step's times and refusals, and how long it took. */
+interface CycleRun {
+  times: Record<Step, number[]>;
+  bad: Record<Step, number>;
+  seconds: number;
+  cycles: number;
+}
+
 /**
- * CYCLES rounds of every rider's cycle: CONNECTIONS lanes, each taking the next rider waiting
- * and running its whole cycle, so no two requests of one rider overlap. `steps` picks which.
+ * `rounds` rounds of every rider's cycle from the pool's parcel `first` on: CONNECTIONS lanes,
+ * each taking the next rider waiting and running its whole cycle, so no two requests of one
+ * rider overlap. `steps` picks which.
  */
-async function cycles(
+async function cycleRun(
   url: URL,
   built: Built,
   tokens: string[],
   first: number,
+  rounds: number,
   steps: readonly Step[] = STEPS,
-): Promise<CycleFigures> {
+): Promise<CycleRun> {
   const { from, to } = week(built.today);
   const times = Object.fromEntries(STEPS.map((s) => [s, [] as number[]])) as Record<Step, number[]>;
   const bad = Object.fromEntries(STEPS.map((s) => [s, 0])) as Record<Step, number>;
   const queue: { rider: number; round: number }[] = [];
-  for (let round = 0; round < CYCLES; round += 1)
+  for (let round = 0; round < rounds; round += 1)
     for (let r = 0; r < built.riders; r += 1) queue.push({ rider: r, round });
   const busy = new Set<number>();
   const run = async (rider: number, round: number) => {
@@ -170,16 +180,56 @@ async function cycles(
     }),
   );
   const seconds = (performance.now() - t0) / 1000;
+  return { times, bad, seconds, cycles: rounds * built.riders };
+}
+
+/** Slices of one server's cycles as one figure: all their cycles over all their time. */
+function cycleFigures(runs: readonly CycleRun[]): CycleFigures {
   const out = {} as CycleFigures['steps'];
   for (const s of STEPS) {
-    const sorted = times[s].sort((a, b) => a - b);
-    out[s] = { p50: quantile(sorted, 0.5), p99: quantile(sorted, 0.99), bad: bad[s] };
+    const sorted = runs.flatMap((r) => r.times[s]).sort((a, b) => a - b);
+    const bad = runs.reduce((n, r) => n + r.bad[s], 0);
+    out[s] = { p50: quantile(sorted, 0.5), p99: quantile(sorted, 0.99), bad };
   }
-  return { cyclesPerSecond: (CYCLES * built.riders) / seconds, steps: out };
+  const cycles = runs.reduce((n, r) => n + r.cycles, 0);
+  const seconds = runs.reduce((n, r) => n + r.seconds, 0);
+  return { cyclesPerSecond: cycles / seconds, steps: out };
+}
+
+/** All of every rider's cycles at once (the profile, the writes-only runs). */
+async function cycles(
+  url: URL,
+  built: Built,
+  tokens: string[],
+  first: number,
+  steps: readonly Step[] = STEPS,
+): Promise<CycleFigures> {
+  return cycleFigures([await cycleRun(url, built, tokens, first, CYCLES, steps)]);
+}
+
+/** Slices of one read as one figure: answers a second and p50 averaged, the worst p99. */
+function readFigure(runs: readonly Figure[]): Figure {
+  const mean = (f: (x: Figure) => number) => runs.reduce((n, r) => n + f(r), 0) / runs.length;
+  return {
+    rps: mean((r) => r.rps),
+    all: mean((r) => r.all),
+    p50: mean((r) => r.p50),
+    p99: Math.max(...runs.map((r) => r.p99)),
+    bad: runs
+      .map((r) => r.bad)
+      .filter(Boolean)
+      .join(' '),
+  };
 }
 
 /** One read for SECONDS over every rider in turn, no write between (autocannon). */
-function readRun(url: string, built: Built, tokens: string[], read: (typeof READS)[number]) {
+function readRun(
+  url: string,
+  built: Built,
+  tokens: string[],
+  read: (typeof READS)[number],
+  seconds = SECONDS,
+) {
   const { from, to } = week(built.today);
   let n = 0;
   const paths: Record<(typeof READS)[number], (r: number) => string> = {
@@ -200,7 +250,7 @@ function readRun(url: string, built: Built, tokens: string[], read: (typeof READ
       },
     },
     CONNECTIONS,
-    SECONDS,
+    seconds,
   );
 }
 
@@ -217,18 +267,45 @@ interface Column {
   reads: Record<(typeof READS)[number], Figure>;
 }
 
-/** The cycle, then each read alone, on a server started with `env` over a fresh copy. */
-async function column(env: Record<string, string>, built: Built, root?: string): Promise<Column> {
-  const server = await startServer(env, root);
+/** Servers are measured in this many slices, taking turns, so the machine's load falls on all alike. */
+const SLICES = 4;
+
+/**
+ * The cycle, then each read alone, on each server of `specs` (its settings over a fresh copy,
+ * and the checkout it runs from): all of them up at once, and every run cut in SLICES that the
+ * servers take in turns, the first one changing from slice to slice.
+ */
+interface Spec {
+  env: Record<string, string>;
+  root?: string;
+}
+
+async function columns(specs: readonly Spec[], built: Built): Promise<Column[]> {
+  const servers: Awaited<ReturnType<typeof startServer>>[] = [];
   try {
-    const url = new URL(server.url);
-    const tokens = await signIn(server.url, built.riders);
-    const cycle = await cycles(url, built, tokens, 0);
-    const reads = {} as Column['reads'];
-    for (const read of READS) reads[read] = await readRun(server.url, built, tokens, read);
-    return { cycle, reads };
+    for (const spec of specs) servers.push(await startServer(spec.env, spec.root));
+    const tokens = await Promise.all(servers.map((s) => signIn(s.url, built.riders)));
+    const turns = (slice: number) => servers.map((_, k) => (k + slice) % servers.length);
+    const runs: CycleRun[][] = servers.map(() => []);
+    const per = CYCLES / SLICES;
+    for (let slice = 0; slice < SLICES; slice += 1)
+      for (const k of turns(slice))
+        runs[k].push(await cycleRun(new URL(servers[k].url), built, tokens[k], slice * per, per));
+    const reads = servers.map(() => ({}) as Record<(typeof READS)[number], Figure[]>);
+    for (const read of READS)
+      for (let slice = 0; slice < SLICES; slice += 1)
+        for (const k of turns(slice))
+          (reads[k][read] ??= []).push(
+            await readRun(servers[k].url, built, tokens[k], read, SECONDS / SLICES),
+          );
+    return servers.map((_, k) => ({
+      cycle: cycleFigures(runs[k]),
+      reads: Object.fromEntries(
+        READS.map((read) => [read, readFigure(reads[k][read])]),
+      ) as Column['reads'],
+    }));
   } finally {
-    await stop(server.child);
+    for (const server of servers) await stop(server.child);
   }
 }
 
@@ -398,15 +475,18 @@ async function sqliteSize(size: number, dir: string) {
     return profiled({ ZEV_DB_PATH: copy('off'), ZEV_ANSWER_CACHE_BYTES: '0' }, data, dir);
   const limits = await startLimits(path.join(dir, 'limits.db'), 'FULL');
   const limit = await measureLimits(limits.url, SECONDS).finally(() => stop(limits.child));
-  const off = await column({ ZEV_DB_PATH: copy('off'), ZEV_ANSWER_CACHE_BYTES: '0' }, data);
-  const on = await column({ ZEV_DB_PATH: copy('on') }, data);
   const root = AGAINST && path.resolve(AGAINST);
-  const against = root
-    ? {
-        off: await column({ ZEV_DB_PATH: copy('a-off'), ZEV_ANSWER_CACHE_BYTES: '0' }, data, root),
-        on: await column({ ZEV_DB_PATH: copy('a-on') }, data, root),
-      }
-    : undefined;
+  const specs: Spec[] = [
+    { env: { ZEV_DB_PATH: copy('off'), ZEV_ANSWER_CACHE_BYTES: '0' } },
+    { env: { ZEV_DB_PATH: copy('on') } },
+  ];
+  if (root)
+    specs.push(
+      { env: { ZEV_DB_PATH: copy('a-off'), ZEV_ANSWER_CACHE_BYTES: '0' }, root },
+      { env: { ZEV_DB_PATH: copy('a-on') }, root },
+    );
+  const [off, on, aOff, aOn] = await columns(specs, data);
+  const against = root ? { off: aOff, on: aOn } : undefined;
   let triggers: { kept: CycleFigures; dropped: CycleFigures }[] | undefined;
   if (TRIGGERS) {
     // Three rounds on fresh copies, taking turns which goes first: the machine's load falls on
@@ -498,19 +578,18 @@ async function postgresSize(size: number, admin: pg.Client, base: string, dir: s
       `    limit: key read, unnamed statements ${cell(plain['key read'])}: ` +
         `${(plain['key read'].rps / limit['key read'].rps).toFixed(2)} of the named one`,
     );
-    const off = await column({ ZEV_DATABASE_URL: await copy(), ZEV_ANSWER_CACHE_BYTES: '0' }, data);
-    const on = await column({ ZEV_DATABASE_URL: await copy() }, data);
     const root = AGAINST && path.resolve(AGAINST);
-    const against = root
-      ? {
-          off: await column(
-            { ZEV_DATABASE_URL: await copy(), ZEV_ANSWER_CACHE_BYTES: '0' },
-            data,
-            root,
-          ),
-          on: await column({ ZEV_DATABASE_URL: await copy() }, data, root),
-        }
-      : undefined;
+    const specs: Spec[] = [
+      { env: { ZEV_DATABASE_URL: await copy(), ZEV_ANSWER_CACHE_BYTES: '0' } },
+      { env: { ZEV_DATABASE_URL: await copy() } },
+    ];
+    if (root)
+      specs.push(
+        { env: { ZEV_DATABASE_URL: await copy(), ZEV_ANSWER_CACHE_BYTES: '0' }, root },
+        { env: { ZEV_DATABASE_URL: await copy() }, root },
+      );
+    const [off, on, aOff, aOn] = await columns(specs, data);
+    const against = root ? { off: aOff, on: aOn } : undefined;
     report(size, data, limit, off, on, undefined, against);
   } finally {
     const { rows } = await admin.query<{ datname: string }>(
