@@ -12,7 +12,7 @@ import { MIGRATIONS } from './migrations';
 import type { Driver, Queries } from './driver';
 import { likePattern } from './shared';
 import { createSqlStore } from './sqlStore';
-import { scopeWhere, SQL } from './statements';
+import { type JsonDialect, SQL } from './statements';
 import type { OrderRow, Store } from './store';
 import { timedDriver, type DbObserver } from './timing';
 
@@ -50,6 +50,13 @@ export interface SqliteOptions {
   observer?: DbObserver;
 }
 
+/** SQLite's JSON functions; times are stored as ISO texts already. */
+const SQLITE_JSON: JsonDialect = {
+  object: (pairs) => `json_object(${pairs})`,
+  array: (entry, order) => `json_group_array(${entry} ORDER BY ${order})`,
+  time: (column) => column,
+};
+
 export function openSqliteStore(file: string, options: SqliteOptions = {}): SqliteStore {
   if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true });
   const db = new Database(file);
@@ -86,6 +93,8 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
         if ((await q.run(update, args)) === 0) return undefined;
         return q.one<OrderRow>(SQL.orderById, [read.id]);
       },
+      figureSlots: false,
+      json: SQLITE_JSON,
       pageWithTotal: false,
       isReferenceTaken: (error) =>
         error instanceof Database.SqliteError && error.code === 'SQLITE_CONSTRAINT_UNIQUE',
@@ -100,11 +109,10 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
         (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args) as { detail: string }[]).map(
           (r) => r.detail,
         );
-      const period = scopeWhere({ start, end });
       return {
         'order by number': plan(SQL.orderByNumber, 'ZEV-1'),
         'bag page with keyword': plan(
-          SQL.bagRows(true),
+          SQL.bagPageJson(SQLITE_JSON, true, false),
           riderId,
           start,
           end,
@@ -112,7 +120,6 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
           30,
           0,
         ),
-        'bag figures': plan(SQL.bagGroups, riderId, start, end),
         'bag figures by day': plan(SQL.bagFigures, riderId, start.slice(0, 10), end.slice(0, 10)),
         'attempt figures by day': plan(
           SQL.attemptFigures,
@@ -120,13 +127,8 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
           start.slice(0, 10),
           end.slice(0, 10),
         ),
-        'attempts by outcome and method': plan(
-          SQL.attemptGroups(period.sql),
-          riderId,
-          ...period.args,
-        ),
-        'unsettled attempts': plan(SQL.attemptGroups(scopeWhere('unsettled').sql), riderId),
-        'unsettled deliveries': plan(SQL.deliveries(scopeWhere('unsettled').sql), riderId),
+        'unsettled attempts': plan(SQL.attemptGroups, riderId),
+        'unsettled deliveries': plan(SQL.deliveries, riderId),
         'returns held': plan(SQL.returnsHeld(returns), riderId, ...returns),
         session: plan(SQL.riderBySession, 'x'),
       };

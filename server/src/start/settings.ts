@@ -3,6 +3,7 @@
 import path from 'node:path';
 import { isPostgresUrl } from '../db/postgres';
 import type { SqliteSync } from '../db/sqlite';
+import { ANSWER_CACHE_BYTES } from '../http/answerCache';
 import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from '../http/connections';
 import { DEFAULT_SESSION_LIMITS, type SessionLimits } from '../access/sessions';
 import { DEFAULT_HASHING, type HashingLimits } from '../access/throttle';
@@ -47,6 +48,8 @@ export interface Settings {
   connections: ConnectionLimits;
   /** GET /metrics without a key on an address of its own (ZEV_METRICS_PORT); unset, none. */
   metrics: { host: string; port: number } | undefined;
+  /** What the rider's answers kept in memory may take, in bytes; 0 keeps none. */
+  answerCacheBytes: number;
 }
 
 export interface UpdatesSettings {
@@ -178,6 +181,7 @@ export function readSettings(env: Env = process.env): Settings {
       headersMs: seconds(env, 'ZEV_HEADERS_TIMEOUT_SECONDS', DEFAULT_CONNECTION_LIMITS.headersMs),
       keepAliveMs: seconds(env, 'ZEV_KEEP_ALIVE_SECONDS', DEFAULT_CONNECTION_LIMITS.keepAliveMs),
     },
+    answerCacheBytes: wholeNumber(env, 'ZEV_ANSWER_CACHE_BYTES', ANSWER_CACHE_BYTES, 0, 2 ** 31),
     sessions: {
       idleSeconds: wholeNumber(
         env,
