@@ -48,6 +48,13 @@ export interface Dialect {
     at: string,
     day: string,
   ) => Promise<OrderRow | undefined>;
+  /**
+   * Runs a write that may be left out rather than wait for a lock another process holds (a
+   * session's last use); without it, the write runs as any other.
+   */
+  runUnlessLocked?: (sql: string, args: readonly unknown[]) => Promise<unknown>;
+  /** See `Store.betweenLongWrites`; none: no wait. */
+  betweenLongWrites?: () => Promise<void>;
   /** Whether the bag's page carries its total (one pass) rather than being counted apart. */
   pageWithTotal: boolean;
   /** Whether an error is the unique index on payment references refusing an attempt. */

@@ -98,7 +98,7 @@ const riderQueries: Part<
     await db.run(SQL.addSession, [tokenHash, riderId, at, at]);
   },
   async touchSession(tokenHash, at) {
-    await db.run(SQL.touchSession, [at, tokenHash, at]);
+    await (dialect.runUnlessLocked ?? db.run)(SQL.touchSession, [at, tokenHash, at]);
   },
   async endSession(tokenHash) {
     await db.run(SQL.endSession, [tokenHash]);
@@ -149,7 +149,9 @@ const orderQueries: Part<
   | 'orderByNumber'
   | 'waitingOrders'
   | 'putInBag'
+  | 'betweenLongWrites'
 > = (db, dialect) => ({
+  betweenLongWrites: async () => dialect.betweenLongWrites?.(),
   async addMerchant(name, companyName) {
     // A name added at the same moment elsewhere gives no row here, and is read once committed.
     const row =

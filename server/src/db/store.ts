@@ -265,7 +265,10 @@ export interface Store {
   riderBySession(tokenHash: string): Promise<SessionRider | undefined>;
   /** A new session, last used at its creation. */
   addSession(tokenHash: string, riderId: number, at: string): Promise<void>;
-  /** Writes a session's last use. */
+  /**
+   * Writes a session's last use; on SQLite not while another process holds the write lock (it is
+   * asked on reads, which must not wait for that; a later use writes it).
+   */
   touchSession(tokenHash: string, at: string): Promise<void>;
   endSession(tokenHash: string): Promise<void>;
   /** Drops sessions last used before `usedBefore` or created before `createdBefore`. */
@@ -303,6 +306,12 @@ export interface Store {
     prefix: string,
     seal?: Sealed<string[]>,
   ): Promise<ImportWrite>;
+  /**
+   * What a long job waits between two of its transactions, so that other processes' writes
+   * waiting for the database's write lock take it in between (SQLite); nothing where writers
+   * queue for their locks (PostgreSQL).
+   */
+  betweenLongWrites(): Promise<void>;
   orderById(id: number): Promise<OrderRow | undefined>;
   orderByNumber(number: string): Promise<OrderRow | undefined>;
   /** Parcels no rider holds, oldest first. */

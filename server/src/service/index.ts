@@ -13,6 +13,7 @@ import { signIn, type SignInOptions } from './signIn';
 export { normalCode, normalEmail, ServiceError, type Rider, type ServiceContext } from './context';
 export type { BagQuery, BagListing } from './bag';
 export type { ArrivingParcel, NewRider } from './office';
+export { ImportCut } from './office';
 export { toOrder } from './orders';
 export { RETURN_STATUSES } from './figures';
 
