@@ -5,7 +5,13 @@ import { buildApp } from './app';
 import type { ScryptParams } from '../access/auth';
 import { addressKey, clientTagger } from '../access/clients';
 import { openStore } from '../db/open';
-import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from '../http/connections';
+import {
+  capConnections,
+  connectionCaps,
+  DEFAULT_CONNECTION_LIMITS,
+  type ConnectionCaps,
+  type ConnectionLimits,
+} from '../http/connections';
 import type { SqliteSync } from '../db/sqlite';
 import type { Store } from '../db/store';
 import { openUpdatesStore } from '../db/updates';
@@ -66,7 +72,7 @@ export interface StartOptions {
   updatesRuntimeVersions?: string[];
   /** The key client addresses are hashed with; default one kept in the database. */
   addressKey?: string;
-  /** How long a request, its headers and an idle kept-alive connection may take. */
+  /** How long a request, its headers and an idle kept-alive connection may take; how many. */
   connections?: Partial<ConnectionLimits>;
   /** What the rider's answers kept in memory may take, in bytes; 0 keeps none. */
   answerCacheBytes?: number;
@@ -82,6 +88,8 @@ export interface RunningServer {
   service: Service;
   store: Store;
   updates: UpdatesService;
+  /** Connections kept open at most, and how many past them were closed so far. */
+  connections: ConnectionCaps & { refused(): number };
   /** Tracking codes of parcels waiting at the office. */
   waitingCodes(): Promise<string[]>;
   close(): Promise<void>;
@@ -177,6 +185,8 @@ export async function startServer(o: StartOptions): Promise<RunningServer> {
       connections: { ...DEFAULT_CONNECTION_LIMITS, ...o.connections },
       answerCacheBytes: o.answerCacheBytes,
     });
+    const caps = connectionCaps(o.connections ?? {}, (o.trustProxyHops ?? 0) > 0);
+    const refused = capConnections(app.server, caps);
     await app.listen({ host: o.host ?? '127.0.0.1', port: o.port ?? 8080 });
     const address = app.server.address() as AddressInfo;
     const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
@@ -188,6 +198,7 @@ export async function startServer(o: StartOptions): Promise<RunningServer> {
       service,
       store,
       updates,
+      connections: { ...caps, refused: () => refused.refused },
       waitingCodes: () => service.waiting(),
       async close() {
         await app.close();
