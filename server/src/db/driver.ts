@@ -22,7 +22,7 @@ export interface Driver extends Queries {
 export interface Dialect {
   /** Makes simultaneous sign-ins for one e-mail take turns (inside a transaction). */
   lockEmail(q: Queries, email: string): Promise<void>;
-  /** Makes the handovers of one rider take turns (inside a transaction). */
+  /** Makes the handovers, and the sign-ins, of one rider take turns (inside a transaction). */
   lockRider(q: Queries, riderId: number): Promise<void>;
   /**
    * Makes a count of the business days anew take turns with other processes', and holds every

@@ -94,9 +94,18 @@ const riderQueries: Part<
     }),
   riderByEmail: (email) => db.one<RiderRow>(SQL.riderByEmail, [email]),
   riderBySession: (tokenHash) => db.one<SessionRider>(SQL.riderBySession, [tokenHash]),
-  async addSession(tokenHash, riderId, at) {
-    await db.run(SQL.addSession, [tokenHash, riderId, at, at]);
-  },
+  addSession: (tokenHash, riderId, at, most) =>
+    db.transaction(async (q) => {
+      await dialect.lockRider(q, riderId);
+      await q.run(SQL.addSession, [tokenHash, riderId, at, at]);
+      await q.run(SQL.trimSessions, [
+        riderId,
+        tokenHash,
+        riderId,
+        tokenHash,
+        Math.max(0, most - 1),
+      ]);
+    }),
   async touchSession(tokenHash, at) {
     await (dialect.runUnlessLocked ?? db.run)(SQL.touchSession, [at, tokenHash, at]);
   },

@@ -246,8 +246,11 @@ export interface Store extends KeyStore {
   riderByEmail(email: string): Promise<RiderRow | undefined>;
   /** The rider of a session, with the session's times. */
   riderBySession(tokenHash: string): Promise<SessionRider | undefined>;
-  /** A new session, last used at its creation. */
-  addSession(tokenHash: string, riderId: number, at: string): Promise<void>;
+  /**
+   * A new session, last used at its creation; the rider's least recently used sessions end so
+   * that at most `most` are left. Simultaneous sign-ins of one rider take turns.
+   */
+  addSession(tokenHash: string, riderId: number, at: string, most: number): Promise<void>;
   /**
    * Writes a session's last use; on SQLite not while another process holds the write lock (it is
    * asked on reads, which must not wait for that; a later use writes it).

@@ -199,6 +199,13 @@ export function readSettings(env: Env = process.env): Settings {
         60,
         10 * 365 * 86400,
       ),
+      perRider: wholeNumber(
+        env,
+        'ZEV_SESSIONS_PER_RIDER',
+        DEFAULT_SESSION_LIMITS.perRider,
+        1,
+        10_000,
+      ),
     },
   };
 }
