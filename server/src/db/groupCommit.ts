@@ -1,5 +1,6 @@
 // Group commit for SQLite: transactions that arrive together share one IMMEDIATE transaction, so
 // one wait for the disk, each inside a savepoint of its own.
+import { performance } from 'node:perf_hooks';
 import { setTimeout as pause } from 'node:timers/promises';
 import type Database from 'better-sqlite3';
 import type { Checkpointer } from './checkpointer';
@@ -50,7 +51,8 @@ export interface SharedTransaction {
   db: Database.Database;
   inside: Queries;
   checkpoints?: Checkpointer;
-  onCommit?: (transactions: number) => void;
+  /** Told of each shared commit: how many transactions it held and how long COMMIT took. */
+  onCommit?: (transactions: number, seconds: number) => void;
   /** How long a transaction may wait for another process's write lock; default 5000 ms. */
   waitMs?: number;
 }
@@ -197,8 +199,10 @@ function sharedCommit(tx: SharedTransaction) {
   /** Runs `batch` in the transaction just begun; gives the jobs to try again alone. */
   async function commitTogether(batch: readonly Job[]): Promise<Job[]> {
     const outcomes: Outcome[] = [];
+    let committing = 0;
     try {
       for (const job of batch) outcomes.push(await inSavepoint(job));
+      committing = performance.now();
       commit.run();
     } catch (error) {
       return eachAlone(batch, error);
@@ -206,7 +210,7 @@ function sharedCommit(tx: SharedTransaction) {
     // Counted before the next writer's check, or writers released together would each still
     // see the WAL as copied.
     tx.checkpoints?.committed();
-    tx.onCommit?.(batch.length);
+    tx.onCommit?.(batch.length, (performance.now() - committing) / 1000);
     outcomes.forEach((o, i) => (o.ok ? batch[i].resolve(o.value) : batch[i].reject(o.error)));
     return [];
   }

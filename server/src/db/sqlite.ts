@@ -20,6 +20,7 @@ import { likePattern } from './shared';
 import { createSqlStore } from './sqlStore';
 import { scopeWhere, SQL } from './statements';
 import type { OrderRow, Store } from './store';
+import { timedDriver, type DbObserver } from './timing';
 
 /** The store plus what only SQLite has: query plans of the hot reads, for the benchmark. */
 export interface SqliteStore extends Store {
@@ -54,6 +55,8 @@ export interface SqliteOptions {
   checkpoints?: CheckpointLimits;
   /** Told how many transactions each shared commit held (tests and benchmarks). */
   onCommit?: (transactions: number) => void;
+  /** Told how long statements and commits take. */
+  observer?: DbObserver;
 }
 
 export function openSqliteStore(file: string, options: SqliteOptions = {}): SqliteStore {
@@ -72,7 +75,12 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
   const checkpoints =
     file === ':memory:' ? undefined : startCheckpointer(db, file, options.checkpoints);
 
-  const driver = sqliteDriver(db, checkpoints, options.onCommit);
+  const { onCommit, observer } = options;
+  const raw = sqliteDriver(db, checkpoints, (transactions, seconds) => {
+    onCommit?.(transactions);
+    observer?.commit(seconds, transactions);
+  });
+  const driver = timedDriver(raw, observer);
   const store: SqliteStore = {
     ...createSqlStore(driver, {
       // The IMMEDIATE transaction holds the write lock from its start: there is no one to wait for.
@@ -87,7 +95,7 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
         return q.one<OrderRow>(SQL.orderById, [read.id]);
       },
       // The last use is worth no wait: while another process writes, it is written at a later use.
-      runUnlessLocked: (sql, args) => driver.runUnlessLocked(sql, args),
+      runUnlessLocked: (sql, args) => raw.runUnlessLocked(sql, args),
       betweenLongWrites: async () => void (await pause(LONG_WRITE_GAP_MS)),
       pageWithTotal: false,
       isReferenceTaken: (error) =>
@@ -157,7 +165,7 @@ export interface SqliteDriver extends Driver {
 export function sqliteDriver(
   db: Database.Database,
   checkpoints?: Checkpointer,
-  onCommit?: (transactions: number) => void,
+  onCommit?: (transactions: number, seconds: number) => void,
 ): SqliteDriver {
   const waitMs = Number(db.pragma('busy_timeout', { simple: true }));
   db.pragma('busy_timeout = 0');

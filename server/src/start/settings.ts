@@ -49,6 +49,8 @@ export interface Settings {
   /** The key client addresses are hashed with; unset, one kept in the database. */
   addressKey: string | undefined;
   connections: ConnectionLimits;
+  /** GET /metrics without a key on an address of its own (ZEV_METRICS_PORT); unset, none. */
+  metrics: { host: string; port: number } | undefined;
 }
 
 export interface UpdatesSettings {
@@ -127,6 +129,8 @@ export function readSettings(env: Env = process.env): Settings {
   const versionCode = wholeNumber(env, 'ZEV_RELEASE_VERSION_CODE', 1);
   const versionName = text(env, 'ZEV_RELEASE_VERSION_NAME') ?? '1.0.0';
   const databaseUrl = text(env, 'ZEV_DATABASE_URL');
+  if (text(env, 'ZEV_METRICS_HOST') !== undefined && text(env, 'ZEV_METRICS_PORT') === undefined)
+    throw new Error('ZEV_METRICS_HOST needs ZEV_METRICS_PORT: the port the metrics listen on.');
   if (databaseUrl !== undefined && !isPostgresUrl(databaseUrl))
     throw new Error('ZEV_DATABASE_URL must be a postgres:// address (unset it for SQLite).');
   return {
@@ -171,6 +175,13 @@ export function readSettings(env: Env = process.env): Settings {
       ],
     },
     addressKey: text(env, 'ZEV_ADDRESS_KEY'),
+    metrics:
+      text(env, 'ZEV_METRICS_PORT') === undefined
+        ? undefined
+        : {
+            host: text(env, 'ZEV_METRICS_HOST') ?? '127.0.0.1',
+            port: wholeNumber(env, 'ZEV_METRICS_PORT', 0, 0, 65535),
+          },
     connections: {
       requestMs: seconds(env, 'ZEV_REQUEST_TIMEOUT_SECONDS', DEFAULT_CONNECTION_LIMITS.requestMs),
       headersMs: seconds(env, 'ZEV_HEADERS_TIMEOUT_SECONDS', DEFAULT_CONNECTION_LIMITS.headersMs),
