@@ -140,10 +140,18 @@ describe('connection caps', () => {
       assert.ok(held.length <= 192, `${held.length} kept`);
       // Another client still gets answers that need the database, once there is a place free.
       await closeAll(held.splice(0, 1));
-      const answer = await sendFrom(server, '127.0.0.3', 'POST', '/riderapi/login', {
-        _username: 'asha.rai@example.com',
-        _password: 'demo-rider',
-      });
+      const login = () =>
+        sendFrom(server, '127.0.0.3', 'POST', '/riderapi/login', {
+          _username: 'asha.rai@example.com',
+          _password: 'demo-rider',
+        });
+      // Closed until the server has seen the freed place go.
+      let answer: Awaited<ReturnType<typeof login>> | undefined;
+      for (let attempt = 0; !answer; attempt += 1)
+        answer = await login().catch((error: NodeJS.ErrnoException) => {
+          if (error.code !== 'ECONNRESET' || attempt >= 200) throw error;
+          return undefined;
+        });
       assert.equal(answer.status, 200, answer.text);
     } finally {
       await closeAll(held);
