@@ -3,8 +3,16 @@
 import path from 'node:path';
 import { isPostgresUrl } from '../db/postgres';
 import type { SqliteSync } from '../db/sqlite';
+<<<<<<< HEAD
 import { ANSWER_CACHE_BYTES } from '../http/answerCache';
 import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from '../http/connections';
+=======
+import {
+  DEFAULT_CONNECTION_LIMITS,
+  DEFAULT_PER_ADDRESS,
+  type ConnectionLimits,
+} from '../http/connections';
+>>>>>>> lock
 import { DEFAULT_SESSION_LIMITS, type SessionLimits } from '../access/sessions';
 import { DEFAULT_HASHING, type HashingLimits } from '../access/throttle';
 
@@ -68,6 +76,11 @@ type Env = Record<string, string | undefined>;
 function text(env: Env, name: string): string | undefined {
   const value = env[name]?.trim();
   return value ? value : undefined;
+}
+
+/** A whole number setting without a default of its own. */
+function optionalNumber(env: Env, name: string, min: number, max: number): number | undefined {
+  return text(env, name) === undefined ? undefined : wholeNumber(env, name, 0, min, max);
 }
 
 function wholeNumber(env: Env, name: string, fallback: number, min = 0, max = 2 ** 31): number {
@@ -180,6 +193,14 @@ export function readSettings(env: Env = process.env): Settings {
       requestMs: seconds(env, 'ZEV_REQUEST_TIMEOUT_SECONDS', DEFAULT_CONNECTION_LIMITS.requestMs),
       headersMs: seconds(env, 'ZEV_HEADERS_TIMEOUT_SECONDS', DEFAULT_CONNECTION_LIMITS.headersMs),
       keepAliveMs: seconds(env, 'ZEV_KEEP_ALIVE_SECONDS', DEFAULT_CONNECTION_LIMITS.keepAliveMs),
+      perAddress: wholeNumber(
+        env,
+        'ZEV_MAX_CONNECTIONS_PER_ADDRESS',
+        DEFAULT_PER_ADDRESS,
+        1,
+        1_000_000,
+      ),
+      total: optionalNumber(env, 'ZEV_MAX_CONNECTIONS', 1, 1_000_000),
     },
     answerCacheBytes: wholeNumber(env, 'ZEV_ANSWER_CACHE_BYTES', ANSWER_CACHE_BYTES, 0, 2 ** 31),
     sessions: {
@@ -196,6 +217,13 @@ export function readSettings(env: Env = process.env): Settings {
         DEFAULT_SESSION_LIMITS.maxSeconds,
         60,
         10 * 365 * 86400,
+      ),
+      perRider: wholeNumber(
+        env,
+        'ZEV_SESSIONS_PER_RIDER',
+        DEFAULT_SESSION_LIMITS.perRider,
+        1,
+        10_000,
       ),
     },
   };
