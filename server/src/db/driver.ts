@@ -49,12 +49,10 @@ export interface Dialect {
     at: string,
     day: string,
   ) => Promise<OrderRow | undefined>;
-<<<<<<< HEAD
   /** How the engine builds the JSON of an answer. */
   json: JsonDialect;
   /** Whether each figure is spread over slots (a `slot` column); a rebuild writes slot 0. */
   figureSlots: boolean;
-=======
   /**
    * Runs a write that may be left out rather than wait for a lock another process holds (a
    * session's last use); without it, the write runs as any other.
@@ -62,7 +60,6 @@ export interface Dialect {
   runUnlessLocked?: (sql: string, args: readonly unknown[]) => Promise<unknown>;
   /** See `Store.betweenLongWrites`; none: no wait. */
   betweenLongWrites?: () => Promise<void>;
->>>>>>> lock
   /** Whether the bag's page carries its total (one pass) rather than being counted apart. */
   pageWithTotal: boolean;
   /** Whether an error is the unique index on payment references refusing an attempt. */

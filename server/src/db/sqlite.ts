@@ -101,14 +101,11 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
         if ((await q.run(update, args)) === 0) return undefined;
         return q.one<OrderRow>(SQL.orderById, [read.id]);
       },
-<<<<<<< HEAD
       figureSlots: false,
       json: SQLITE_JSON,
-=======
       // The last use is worth no wait: while another process writes, it is written at a later use.
       runUnlessLocked: (sql, args) => raw.runUnlessLocked(sql, args),
       betweenLongWrites: async () => void (await pause(LONG_WRITE_GAP_MS)),
->>>>>>> lock
       pageWithTotal: false,
       isReferenceTaken: (error) =>
         error instanceof Database.SqliteError && error.code === 'SQLITE_CONSTRAINT_UNIQUE',

@@ -3,16 +3,12 @@
 import path from 'node:path';
 import { isPostgresUrl } from '../db/postgres';
 import type { SqliteSync } from '../db/sqlite';
-<<<<<<< HEAD
 import { ANSWER_CACHE_BYTES } from '../http/answerCache';
-import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from '../http/connections';
-=======
 import {
   DEFAULT_CONNECTION_LIMITS,
   DEFAULT_PER_ADDRESS,
   type ConnectionLimits,
 } from '../http/connections';
->>>>>>> lock
 import { DEFAULT_SESSION_LIMITS, type SessionLimits } from '../access/sessions';
 import { DEFAULT_HASHING, type HashingLimits } from '../access/throttle';
 
