@@ -1,4 +1,5 @@
 // A database made by an older server is brought up to date at start, its rows included.
+// Not run again on PostgreSQL: it migrates a database of each engine itself, PostgreSQL when a cluster is set.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';

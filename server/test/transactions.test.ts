@@ -73,7 +73,7 @@ it('rolls back a refused attempt alone, not the writes that ran beside it', asyn
   const tokens = Array.from({ length: 20 }, (_, i) => `token-${i}`);
   const [write] = await Promise.all([
     store.recordAttempt(order, ...storeDelivery(order, riderId, 'ref-0', AT)),
-    ...tokens.map((t) => store.addSession(t, riderId, AT)),
+    ...tokens.map((t) => store.addSession(t, riderId, AT, tokens.length)),
   ]);
   assert.equal(write.kind, 'reference_used');
   const after = await parcel(PARCELS - 1);

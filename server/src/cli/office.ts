@@ -6,7 +6,7 @@ import { parcelFromJson } from '../domain/parcels';
 import { csvRecords } from '../domain/csv';
 import { openStore } from '../db/open';
 import { loadRules } from '../domain/deliveryRules';
-import { createService, ServiceError, type Service } from '../service';
+import { createService, ImportCut, ServiceError, type Service } from '../service';
 import { readSettings } from '../start/settings';
 import { runUpdateCommand, UPDATE_USAGE } from './updates';
 
@@ -80,7 +80,14 @@ const COMMANDS: Record<string, Command> = {
         throw new ServiceError(400, `Line ${i + 2}: ${(error as Error).message}`);
       }
     });
-    const codes = await service.importParcels(parcels);
+    let codes: string[];
+    try {
+      codes = await service.importParcelsInTurns(parcels);
+    } catch (error) {
+      // Part of the file is in: say which, so the rest can be imported on its own.
+      if (error instanceof ImportCut) for (const code of error.written) console.log(code);
+      throw error;
+    }
     console.log(`Imported ${codes.length} parcels:`);
     for (const code of codes) console.log(code);
   },

@@ -5,6 +5,7 @@
 // version-checked UPDATE that opens every such transaction, so two scans or two attempts on one
 // parcel are serialised: the second waits, then finds the version moved and reports a conflict,
 // which the service answers by reading again.
+import { performance } from 'node:perf_hooks';
 import pg from 'pg';
 import { postgresFault, withFaults } from './faults';
 import { PG_MIGRATIONS } from './pgMigrations';
@@ -14,6 +15,7 @@ import { likePattern, withMerchant } from './shared';
 import { createSqlStore } from './sqlStore';
 import { type JsonDialect, ORDER_COLUMNS, returningOrder, SQL } from './statements';
 import type { OrderRow, Store } from './store';
+import { secondsSince, timedDriver, type DbObserver } from './timing';
 import { StoreUnavailableError } from './unavailable';
 
 /** The same columns from a statement's `WITH o AS (UPDATE orders ... RETURNING *)`. */
@@ -116,6 +118,8 @@ export interface PostgresOptions {
   timeoutMs?: number;
   /** How an idle connection's failure is reported; the pool replaces that connection. */
   onPoolError?: (error: Error) => void;
+  /** Told how long statements and commits take, and given the way to read the pool. */
+  observer?: DbObserver;
 }
 
 /** The store plus what only PostgreSQL has: query plans of the hot reads, for the benchmark. */
@@ -172,7 +176,7 @@ const on = (q: Q): Queries => {
  * node-postgres over a pool. A transaction holds one connection; after a lost update or a deadlock
  * it is run again.
  */
-export function pgDriver(pool: pg.Pool): Driver {
+export function pgDriver(pool: pg.Pool, observer?: DbObserver): Driver {
   async function transaction<R>(work: (q: Queries) => Promise<R>): Promise<R> {
     for (let attempt = 1; ; attempt += 1) {
       const client = await pool.connect();
@@ -184,7 +188,9 @@ export function pgDriver(pool: pg.Pool): Driver {
       try {
         await client.query('BEGIN');
         const result = await work(on(client));
+        const committing = performance.now();
         await client.query('COMMIT');
+        observer?.commit(secondsSince(committing), 1);
         return result;
       } catch (error) {
         // A connection that timed out or broke is asked nothing more: thrown away, its
@@ -228,7 +234,12 @@ export async function openPostgresStore(
     throw error;
   }
 
-  const driver = pgDriver(pool);
+  const { observer } = options;
+  observer?.watchPool?.(() => ({
+    inUse: pool.totalCount - pool.idleCount,
+    waiting: pool.waitingCount,
+  }));
+  const driver = timedDriver(pgDriver(pool, observer), observer);
   const all = driver.all;
   const store: PostgresStore = {
     ...createSqlStore(driver, postgresDialect(pool)),

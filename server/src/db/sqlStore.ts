@@ -94,11 +94,20 @@ const riderQueries: Part<
     }),
   riderByEmail: (email) => db.one<RiderRow>(SQL.riderByEmail, [email]),
   riderBySession: (tokenHash) => db.one<SessionRider>(SQL.riderBySession, [tokenHash]),
-  async addSession(tokenHash, riderId, at) {
-    await db.run(SQL.addSession, [tokenHash, riderId, at, at]);
-  },
+  addSession: (tokenHash, riderId, at, most) =>
+    db.transaction(async (q) => {
+      await dialect.lockRider(q, riderId);
+      await q.run(SQL.addSession, [tokenHash, riderId, at, at]);
+      await q.run(SQL.trimSessions, [
+        riderId,
+        tokenHash,
+        riderId,
+        tokenHash,
+        Math.max(0, most - 1),
+      ]);
+    }),
   async touchSession(tokenHash, at) {
-    await db.run(SQL.touchSession, [at, tokenHash, at]);
+    await (dialect.runUnlessLocked ?? db.run)(SQL.touchSession, [at, tokenHash, at]);
   },
   async endSession(tokenHash) {
     await db.run(SQL.endSession, [tokenHash]);
@@ -149,7 +158,9 @@ const orderQueries: Part<
   | 'orderByNumber'
   | 'waitingOrders'
   | 'putInBag'
+  | 'betweenLongWrites'
 > = (db, dialect) => ({
+  betweenLongWrites: async () => dialect.betweenLongWrites?.(),
   async addMerchant(name, companyName) {
     // A name added at the same moment elsewhere gives no row here, and is read once committed.
     const row =

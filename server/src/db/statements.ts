@@ -94,6 +94,11 @@ export const SQL = {
   /** Values: time, token hash, time again (a later use only). */
   touchSession: 'UPDATE sessions SET last_used_at = ? WHERE token_hash = ? AND last_used_at < ?',
   endSession: 'DELETE FROM sessions WHERE token_hash = ?',
+  // The rider's sessions past the newest `keep` besides the one just made, least recently used
+  // first (then the oldest).
+  trimSessions: `DELETE FROM sessions WHERE rider_id = ? AND token_hash <> ? AND token_hash NOT IN (
+      SELECT token_hash FROM sessions WHERE rider_id = ? AND token_hash <> ?
+      ORDER BY last_used_at DESC, created_at DESC LIMIT ?)`,
   /** Values: last used before, created before. */
   pruneSessions: 'DELETE FROM sessions WHERE last_used_at < ? OR created_at < ?',
   revokeSessions: 'DELETE FROM sessions WHERE rider_id = ?',

@@ -248,9 +248,15 @@ export interface Store extends KeyStore {
   riderByEmail(email: string): Promise<RiderRow | undefined>;
   /** The rider of a session, with the session's times. */
   riderBySession(tokenHash: string): Promise<SessionRider | undefined>;
-  /** A new session, last used at its creation. */
-  addSession(tokenHash: string, riderId: number, at: string): Promise<void>;
-  /** Writes a session's last use. */
+  /**
+   * A new session, last used at its creation; the rider's least recently used sessions end so
+   * that at most `most` are left. Simultaneous sign-ins of one rider take turns.
+   */
+  addSession(tokenHash: string, riderId: number, at: string, most: number): Promise<void>;
+  /**
+   * Writes a session's last use; on SQLite not while another process holds the write lock (it is
+   * asked on reads, which must not wait for that; a later use writes it).
+   */
   touchSession(tokenHash: string, at: string): Promise<void>;
   endSession(tokenHash: string): Promise<void>;
   /** Drops sessions last used before `usedBefore` or created before `createdBefore`. */
@@ -288,6 +294,12 @@ export interface Store extends KeyStore {
     prefix: string,
     seal?: Sealed<string[]>,
   ): Promise<ImportWrite>;
+  /**
+   * What a long job waits between two of its transactions, so that other processes' writes
+   * waiting for the database's write lock take it in between (SQLite); nothing where writers
+   * queue for their locks (PostgreSQL).
+   */
+  betweenLongWrites(): Promise<void>;
   orderById(id: number): Promise<OrderRow | undefined>;
   orderByNumber(number: string): Promise<OrderRow | undefined>;
   /** Parcels no rider holds, oldest first. */

@@ -6,23 +6,25 @@ import { checkTrackingCode } from '../domain/parcels';
 import { type Rider, type Service } from '../service';
 import { FIRST_YEAR, isDayInRange, LAST_YEAR } from '../domain/time';
 import {
-  answers,
-  ATTEMPT_BODY,
   ATTEMPT_HISTORY,
   ATTEMPT_RESULT,
   BAG_ANSWER,
+  DELIVERY_RULES,
+  HANDOVER_REPORT,
+  LOGIN_DATA,
+  ORDER,
+  RIDER_CONSTANTS,
+  RIDER_SUMMARY,
+} from '@zev/contract/schemas';
+import {
+  answers,
+  ATTEMPT_BODY,
   BAG_QUERY,
   bareAnswers,
   CODE_PARAMS,
-  CONSTANTS,
-  DELIVERY_RULES,
-  HANDOVER_REPORT,
   ID_PARAMS,
-  LOGIN_DATA,
   NO_QUERY,
-  ORDER,
   PERIOD_QUERY,
-  SUMMARY,
   textBody,
 } from './schemas';
 import {
@@ -64,13 +66,12 @@ interface RiderRoutes {
   security: { apikey: never[] }[];
 }
 
-/** `answerCacheBytes`: what the answers kept in memory may take; 0 keeps none. */
+/** `cache`: the rider's answers kept in memory. */
 export function riderApi(
   service: Service,
-  answerCacheBytes = ANSWER_CACHE_BYTES,
+  cache: AnswerCache = answerCache(ANSWER_CACHE_BYTES),
 ): FastifyPluginAsyncTypebox {
   return async function rider(api) {
-    const cache = answerCache(answerCacheBytes);
     // Refusals are worded in the language the app asks for.
     api.addHook('onRequest', async (_request, reply) => {
       reply.header('Vary', 'Accept-Language');
@@ -120,7 +121,7 @@ function sessionRoutes({ api, service, riderOf, tags, security }: RiderRoutes) {
   );
   api.get(
     '/constants',
-    { schema: { tags, security, querystring: NO_QUERY, response: answers(CONSTANTS) } },
+    { schema: { tags, security, querystring: NO_QUERY, response: answers(RIDER_CONSTANTS) } },
     async (request) => ok(service.constants(riderOf(request))),
   );
 }
@@ -129,7 +130,7 @@ function sessionRoutes({ api, service, riderOf, tags, security }: RiderRoutes) {
 function figureRoutes({ api, service, riderOf, cache, tags, security }: RiderRoutes) {
   api.get(
     '/summary',
-    { schema: { tags, security, querystring: PERIOD_QUERY, response: answers(SUMMARY) } },
+    { schema: { tags, security, querystring: PERIOD_QUERY, response: answers(RIDER_SUMMARY) } },
     async (request, reply) => {
       const { from, to } = checkPeriod(request.query);
       return cache.answer(request, reply, ANSWER_KEYS.summary(from, to), async () =>

@@ -33,6 +33,8 @@ export interface ManifestAnswer {
   part: Part;
   /** The `expo-manifest-filters` dictionary. */
   filters: string;
+  /** The newest entry of the asked channel, if it has any. */
+  entry?: { id: string; channel: string };
 }
 
 function manifestBody(u: UpdateRow, origin: string): string {
@@ -136,7 +138,8 @@ export function serving(ctx: UpdatesContext) {
       const part = partFor(ctx, ask, newest);
       if (form === 'json' && part.name !== 'manifest')
         throw new ServiceError(406, 'There is no update to send as JSON: accept multipart/mixed.');
-      return { form, part, filters: textDictionary({ channel }) };
+      const entry = newest && { id: newest.id, channel: newest.channel };
+      return { form, part, filters: textDictionary({ channel }), entry };
     },
 
     async file(hash: string, acceptEncoding: string | undefined): Promise<StoredFile> {
