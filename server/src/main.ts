@@ -49,6 +49,7 @@ async function main() {
     addressKey: s.addressKey,
     connections: s.connections,
     metrics: s.metrics,
+    answerCacheBytes: s.answerCacheBytes,
     logger: process.env.ZEV_LOG !== '0',
   });
   // Fresh arrivals first: the oldest waiting parcels may be returns that went back to the office.
@@ -68,6 +69,7 @@ async function main() {
         .join(', ') || 'off (set ZEV_OFFICE_KEY, or ZEV_METRICS_PORT for an address of their own)'
     }`,
     `  updates    ${server.url}/updates/manifest, ${s.updates.keyFile ? `signed with ${s.updates.keyFile}` : 'unsigned: set ZEV_UPDATES_KEY, or apps that check signatures get none'}`,
+    `  open       at most ${server.connections.total} connections${server.connections.perAddress ? `, ${server.connections.perAddress} per client address` : ''}`,
   ];
   // Demo sign-ins are named only where the demo riders exist.
   const demoRiders = (

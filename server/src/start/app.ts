@@ -55,7 +55,7 @@ export interface AppOptions {
   hsts?: boolean;
   /** Reverse proxies in front whose X-Forwarded-For is believed (0: none, the peer is the client). */
   trustProxyHops?: number;
-  /** How long a request, its headers and an idle kept-alive connection may take. */
+  /** How long a request, its headers and an idle kept-alive connection may take; how many. */
   connections?: ConnectionLimits;
   /** What the rider's answers kept in memory may take, in bytes; 0 keeps none. */
   answerCacheBytes?: number;

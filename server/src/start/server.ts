@@ -7,7 +7,13 @@ import { addressKey, clientTagger } from '../access/clients';
 import { openStore } from '../db/open';
 import { isPostgresUrl } from '../db/postgres';
 import { createMetrics, listenForMetrics, type ServerMetrics } from './metrics';
-import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from '../http/connections';
+import {
+  capConnections,
+  connectionCaps,
+  DEFAULT_CONNECTION_LIMITS,
+  type ConnectionCaps,
+  type ConnectionLimits,
+} from '../http/connections';
 import type { SqliteSync } from '../db/sqlite';
 import type { Store } from '../db/store';
 import { openUpdatesStore } from '../db/updates';
@@ -68,7 +74,7 @@ export interface StartOptions {
   updatesRuntimeVersions?: string[];
   /** The key client addresses are hashed with; default one kept in the database. */
   addressKey?: string;
-  /** How long a request, its headers and an idle kept-alive connection may take. */
+  /** How long a request, its headers and an idle kept-alive connection may take; how many. */
   connections?: Partial<ConnectionLimits>;
   /** What the rider's answers kept in memory may take, in bytes; 0 keeps none. */
   answerCacheBytes?: number;
@@ -86,6 +92,8 @@ export interface RunningServer {
   service: Service;
   store: Store;
   updates: UpdatesService;
+  /** Connections kept open at most, and how many past them were closed so far. */
+  connections: ConnectionCaps & { refused(): number };
   /** "http://host:port" of the metrics' own address, when one was asked for. */
   metricsUrl?: string;
   /** Tracking codes of parcels waiting at the office. */
@@ -187,6 +195,8 @@ export async function startServer(o: StartOptions): Promise<RunningServer> {
       answerCacheBytes: o.answerCacheBytes,
       metrics,
     });
+    const caps = connectionCaps(o.connections ?? {}, (o.trustProxyHops ?? 0) > 0);
+    const refused = capConnections(app.server, caps);
     await app.listen({ host: o.host ?? '127.0.0.1', port: o.port ?? 8080 }).catch(async (error) => {
       await app.close();
       throw error;
@@ -211,6 +221,7 @@ export async function startServer(o: StartOptions): Promise<RunningServer> {
       service,
       store,
       updates,
+      connections: { ...caps, refused: () => refused.refused },
       metricsUrl: metricsServer?.url,
       waitingCodes: () => service.waiting(),
       async close() {

@@ -3,7 +3,12 @@
 import path from 'node:path';
 import { isPostgresUrl } from '../db/postgres';
 import type { SqliteSync } from '../db/sqlite';
-import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from '../http/connections';
+import { ANSWER_CACHE_BYTES } from '../http/answerCache';
+import {
+  DEFAULT_CONNECTION_LIMITS,
+  DEFAULT_PER_ADDRESS,
+  type ConnectionLimits,
+} from '../http/connections';
 import { DEFAULT_SESSION_LIMITS, type SessionLimits } from '../access/sessions';
 import { DEFAULT_HASHING, type HashingLimits } from '../access/throttle';
 
@@ -47,6 +52,8 @@ export interface Settings {
   connections: ConnectionLimits;
   /** GET /metrics without a key on an address of its own (ZEV_METRICS_PORT); unset, none. */
   metrics: { host: string; port: number } | undefined;
+  /** What the rider's answers kept in memory may take, in bytes; 0 keeps none. */
+  answerCacheBytes: number;
 }
 
 export interface UpdatesSettings {
@@ -65,6 +72,11 @@ type Env = Record<string, string | undefined>;
 function text(env: Env, name: string): string | undefined {
   const value = env[name]?.trim();
   return value ? value : undefined;
+}
+
+/** A whole number setting without a default of its own. */
+function optionalNumber(env: Env, name: string, min: number, max: number): number | undefined {
+  return text(env, name) === undefined ? undefined : wholeNumber(env, name, 0, min, max);
 }
 
 function wholeNumber(env: Env, name: string, fallback: number, min = 0, max = 2 ** 31): number {
@@ -177,7 +189,16 @@ export function readSettings(env: Env = process.env): Settings {
       requestMs: seconds(env, 'ZEV_REQUEST_TIMEOUT_SECONDS', DEFAULT_CONNECTION_LIMITS.requestMs),
       headersMs: seconds(env, 'ZEV_HEADERS_TIMEOUT_SECONDS', DEFAULT_CONNECTION_LIMITS.headersMs),
       keepAliveMs: seconds(env, 'ZEV_KEEP_ALIVE_SECONDS', DEFAULT_CONNECTION_LIMITS.keepAliveMs),
+      perAddress: wholeNumber(
+        env,
+        'ZEV_MAX_CONNECTIONS_PER_ADDRESS',
+        DEFAULT_PER_ADDRESS,
+        1,
+        1_000_000,
+      ),
+      total: optionalNumber(env, 'ZEV_MAX_CONNECTIONS', 1, 1_000_000),
     },
+    answerCacheBytes: wholeNumber(env, 'ZEV_ANSWER_CACHE_BYTES', ANSWER_CACHE_BYTES, 0, 2 ** 31),
     sessions: {
       idleSeconds: wholeNumber(
         env,
@@ -192,6 +213,13 @@ export function readSettings(env: Env = process.env): Settings {
         DEFAULT_SESSION_LIMITS.maxSeconds,
         60,
         10 * 365 * 86400,
+      ),
+      perRider: wholeNumber(
+        env,
+        'ZEV_SESSIONS_PER_RIDER',
+        DEFAULT_SESSION_LIMITS.perRider,
+        1,
+        10_000,
       ),
     },
   };
