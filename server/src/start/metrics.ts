@@ -103,6 +103,20 @@ function servedUpdate({ part }: UpdateServed['answer']): { update: string; chann
   return { update: 'unknown' };
 }
 
+let processRegistry: Registry | undefined;
+
+/**
+ * Memory, CPU, descriptors, garbage collection and the event-loop delay (nodejs_eventloop_lag_*):
+ * the process's, so collected once however many servers it runs (the tests run many).
+ */
+function processMetrics(): Registry {
+  if (!processRegistry) {
+    processRegistry = new Registry();
+    collectDefaultMetrics({ register: processRegistry });
+  }
+  return processRegistry;
+}
+
 export interface ServerMetrics {
   registry: Registry;
   engine: Engine;
@@ -118,10 +132,10 @@ export interface ServerMetrics {
 
 export function createMetrics(engine: Engine): ServerMetrics {
   const registry = new Registry();
+  // Measuring from the first server's start, not from the first scrape.
+  processMetrics();
   const registers = [registry];
   const sources: Sources = {};
-  // Memory, CPU, descriptors, garbage collection and the event-loop delay (nodejs_eventloop_lag_*).
-  collectDefaultMetrics({ register: registry });
 
   const requests = new Counter({
     name: 'zev_http_requests_total',
@@ -312,7 +326,7 @@ export function createMetrics(engine: Engine): ServerMetrics {
         done();
       });
     },
-    text: () => registry.metrics(),
+    text: async () => (await processMetrics().metrics()) + (await registry.metrics()),
   };
 }
 
