@@ -49,6 +49,7 @@ async function main() {
     addressKey: s.addressKey,
     connections: s.connections,
     metrics: s.metrics,
+    answerCacheBytes: s.answerCacheBytes,
     logger: process.env.ZEV_LOG !== '0',
   });
   // Fresh arrivals first: the oldest waiting parcels may be returns that went back to the office.

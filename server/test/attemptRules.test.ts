@@ -3,6 +3,7 @@
 // refuses that field of the body the app would send. The generators keep to what the form can
 // hold (codes from pickers, a method it offers, a day from the picker or none) and inside the
 // limits only the server checks (name and note lengths, position ranges).
+// Not run again on PostgreSQL: both sides' checks as pure functions, no database.
 import assert from 'node:assert/strict';
 import { it } from 'node:test';
 import * as fc from 'fast-check';

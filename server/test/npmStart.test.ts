@@ -3,7 +3,7 @@
 // Not run again on PostgreSQL: npm start runs the server on the SQLite file in data/.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -27,7 +27,10 @@ after(() => {
   for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
 });
 
-/** `npm start` on its own database and a free port; resolves with its address once it serves. */
+/**
+ * `ZEV_SERVER_PORT=0 npm start`, as the README gives it for a taken port, on its own database;
+ * resolves with its address once it serves.
+ */
 function npmStart(): Promise<{ npm: ChildProcess; url: string }> {
   const dir = mkdtempSync(path.join(tmpdir(), 'zev-npm-start-'));
   dirs.push(dir);
@@ -77,6 +80,11 @@ function listening(url: string): Promise<boolean> {
 }
 
 // SIGKILL: npm cannot pass anything on, and the server must notice it is on its own.
+it('is the command the README gives for a taken port', () => {
+  const readme = readFileSync(path.join(ROOT, 'README.md'), 'utf8');
+  assert.match(readme, /`ZEV_SERVER_PORT=0 npm start` picks a free port/);
+});
+
 for (const signal of ['SIGTERM', 'SIGINT', 'SIGKILL'] as const) {
   it(
     `stops the server when npm start's own process gets ${signal}`,

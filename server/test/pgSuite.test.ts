@@ -11,7 +11,6 @@ import { it } from 'node:test';
 // @ts-expect-error: a plain script of the repository's, without types
 import { pgSuite, reasonToSkip } from '../../scripts/pg-suite.mjs';
 
-const SCRIPT = path.resolve(import.meta.dirname, '../../scripts/pg-suite.mjs');
 const suite = pgSuite as (dir?: string) => string[];
 const reason = reasonToSkip as (text: string, name?: string) => string | undefined;
 
@@ -23,7 +22,11 @@ it('runs every server test file again on PostgreSQL unless it says why not', () 
     assert.equal(again.has(`test/${name}`), why === undefined, name);
   }
   // What the script runs is that list.
-  const listed = spawnSync(process.execPath, [SCRIPT, '--list'], { encoding: 'utf8' });
+  // As the README gives it, from the repository root.
+  const listed = spawnSync('node', ['scripts/pg-suite.mjs', '--list'], {
+    cwd: path.resolve(import.meta.dirname, '../..'),
+    encoding: 'utf8',
+  });
   assert.equal(listed.status, 0, listed.stderr);
   assert.deepEqual(listed.stdout.trim().split('\n'), [...again]);
 });

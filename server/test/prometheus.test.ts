@@ -4,7 +4,7 @@
 // Not run again on PostgreSQL: what Prometheus reads of the server is the same on either engine.
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -16,6 +16,8 @@ import { DEMO, loginToken, OFFICE_KEY, send, spawnMain, type Child } from './hel
 const PROMETHEUS = process.env.PROMETHEUS_PATH ?? 'prometheus';
 const installed = spawnSync(PROMETHEUS, ['--version']).status === 0;
 const ROUTE = '/riderapi/constants';
+const ROOT = path.resolve(import.meta.dirname, '../..');
+const JOBS = ['zev-rider', 'zev-rider-metrics'];
 
 /** A port free now, for Prometheus's own listener (it takes no port 0). */
 function freePort(): Promise<number> {
@@ -65,25 +67,21 @@ before(async () => {
   assert.ok(own, server.banner);
   const port = await freePort();
   prometheusUrl = `http://127.0.0.1:${port}`;
+  // The shipped example, pointed at this server and scraping every second.
+  const keyFile = path.join(dir, 'office-key');
+  writeFileSync(keyFile, OFFICE_KEY);
+  const example = readFileSync(path.join(ROOT, 'docs/ops/prometheus.yml'), 'utf8');
   const config = path.join(dir, 'prometheus.yml');
-  writeFileSync(
-    config,
-    [
-      'global:',
-      '  scrape_interval: 1s',
-      '  scrape_timeout: 1s',
-      'scrape_configs:',
-      '  - job_name: rider',
-      '    authorization:',
-      `      credentials: ${OFFICE_KEY}`,
-      '    static_configs:',
-      `      - targets: ['${hostPort(server.url)}']`,
-      '  - job_name: rider-metrics',
-      '    static_configs:',
-      `      - targets: ['${hostPort(own[1])}']`,
-      '',
-    ].join('\n'),
-  );
+  const replaced = [
+    ['scrape_interval: 15s', 'scrape_interval: 1s\n  scrape_timeout: 1s'],
+    ['/etc/prometheus/zev-office-key', keyFile],
+    ['rider.example.com:8080', hostPort(server.url)],
+    ['10.0.0.5:9464', hostPort(own[1])],
+  ].reduce((text, [from, to]) => {
+    assert.ok(text.includes(from), `docs/ops/prometheus.yml no longer has ${from}`);
+    return text.replace(from, to);
+  }, example);
+  writeFileSync(config, replaced);
   prometheus = spawn(
     PROMETHEUS,
     [
@@ -133,9 +131,9 @@ it(
   },
   async () => {
     const token = await loginToken(server, DEMO.email);
-    const rate = `sum(rate(zev_http_requests_total{job="rider",route="${ROUTE}",status="200"}[5s]))`;
+    const rate = `sum(rate(zev_http_requests_total{job="zev-rider",route="${ROUTE}",status="200"}[5s]))`;
     const quantile = (q: number) =>
-      `histogram_quantile(${q}, sum by (le) (rate(zev_http_request_duration_seconds_bucket{job="rider",route="${ROUTE}"}[5s])))`;
+      `histogram_quantile(${q}, sum by (le) (rate(zev_http_request_duration_seconds_bucket{job="zev-rider",route="${ROUTE}"}[5s])))`;
     let sent = 0;
     let seen: { rate?: number; p50?: number; p99?: number } = {};
     // Load the route, and ask again after each round, until Prometheus has two scrapes of it.
@@ -146,7 +144,7 @@ it(
       for (const r of round) assert.equal(r.status, 200, r.text);
       sent += round.length;
       // A scrape that failed (refused, unparsable) would never give a rate: fail at once.
-      for (const job of ['rider', 'rider-metrics'])
+      for (const job of JOBS)
         assert.notEqual(await query(`up{job="${job}"}`), 0, `${job} not scraped: ${prometheusLog}`);
       seen = {
         rate: await query(rate),
@@ -160,14 +158,62 @@ it(
     assert.ok(seen.p99! <= 10, JSON.stringify(seen));
     // What Prometheus counted of the route is no more than what was sent.
     const total = await query(
-      `sum(zev_http_requests_total{job="rider",route="${ROUTE}",status="200"})`,
+      `sum(zev_http_requests_total{job="zev-rider",route="${ROUTE}",status="200"})`,
     );
     assert.ok(total !== undefined && total > 0 && total <= sent, `${total} of ${sent}`);
     // Both ways in were scraped, once each at least by now or soon.
-    for (const job of ['rider', 'rider-metrics']) {
+    for (const job of JOBS) {
       let up: number | undefined;
       while ((up = await query(`up{job="${job}"}`)) === undefined) await nextPoll();
       assert.equal(up, 1, `${job}: ${prometheusLog}`);
     }
+  },
+);
+
+it(
+  'runs every query of the shipped dashboard, and it has the panels an operator needs',
+  { skip: !installed && `no ${PROMETHEUS} on PATH (Debian: apt-get install prometheus)` },
+  async () => {
+    const dashboard = JSON.parse(
+      readFileSync(path.join(ROOT, 'docs/ops/grafana-dashboard.json'), 'utf8'),
+    ) as { panels: { title: string; targets: { expr: string }[] }[] };
+    const titles = dashboard.panels.map((p) => p.title);
+    const wanted = [
+      /^Request rate/,
+      /^Latency p50 by route$/,
+      /^Latency p99 by route$/,
+      /^Error rate$/,
+      /^Database time$/,
+      /^Event-loop delay$/,
+      /^Updates adoption$/,
+    ];
+    for (const title of wanted)
+      assert.ok(
+        titles.some((t) => title.test(t)),
+        `${title}`,
+      );
+    for (const panel of dashboard.panels)
+      for (const { expr } of panel.targets) {
+        // Grafana's own interval, as it would fill it in.
+        const promql = expr.replaceAll('$__rate_interval', '1m');
+        const r = await fetch(`${prometheusUrl}/api/v1/query?query=${encodeURIComponent(promql)}`);
+        const body = (await r.json()) as { status: string; error?: string };
+        assert.equal(body.status, 'success', `${panel.title}: ${expr}: ${body.error}`);
+      }
+    // Each series a panel reads is one the server declares (the pool only has samples on
+    // PostgreSQL, the updates' once a phone asked).
+    const text = (
+      await send(server, 'GET', '/metrics', { headers: { 'x-office-key': OFFICE_KEY } })
+    ).text;
+    const declared = new Map(
+      [...text.matchAll(/^# TYPE (\S+) (\S+)$/gm)].map(([, name, type]) => [name, type]),
+    );
+    for (const panel of dashboard.panels)
+      for (const { expr } of panel.targets)
+        for (const [name] of expr.matchAll(/\b(zev|nodejs|process)_[a-z0-9_]+/g)) {
+          const base = name.replace(/_(bucket|sum|count)$/, '');
+          const known = declared.has(name) || (base !== name && declared.get(base) === 'histogram');
+          assert.ok(known, `${panel.title} reads ${name}, which the server does not give`);
+        }
   },
 );

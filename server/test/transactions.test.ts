@@ -63,7 +63,7 @@ it('runs many simultaneous scans and deliveries, each in a transaction of its ow
     writes.map((w) => w.kind),
     half.map(() => 'ok'),
   );
-  assert.equal((await store.deliveries(riderId, 'unsettled')).length, PARCELS / 2);
+  assert.equal((await store.deliveries(riderId)).length, PARCELS / 2);
 });
 
 it('rolls back a refused attempt alone, not the writes that ran beside it', async () => {

@@ -21,6 +21,8 @@ const USAGE = `Usage: npm run office -- <command>
   handover --rider EMAIL --cash N --received-by NAME
                                             settles the rider's period; any shortage is kept as balance
   revoke --rider EMAIL                      ends every session of that rider
+  rebuild-figures                           counts the per-day figures anew from the parcels and
+                                            attempts, in one transaction; the server may be running
 ${UPDATE_USAGE}`;
 
 const OPTIONS = {
@@ -98,6 +100,10 @@ const COMMANDS: Record<string, Command> = {
         await service.recordHandover(need('rider'), Number(cashText), need('received-by')),
       ),
     );
+  },
+  async 'rebuild-figures'(service) {
+    const n = await service.rebuildFigures();
+    console.log(`Figures counted anew: ${n.bag} bag rows, ${n.attempts} attempt rows.`);
   },
   async revoke(service, { need }) {
     const n = await service.revoke(need('rider'));

@@ -1,5 +1,6 @@
 // What an engine gives the store: its statements (with "?" placeholders) run on the database or
 // inside one transaction, and the few steps it takes its own way.
+import type { JsonDialect } from './statements';
 import type { OrderRow } from './store';
 
 export interface Queries {
@@ -48,6 +49,10 @@ export interface Dialect {
     at: string,
     day: string,
   ) => Promise<OrderRow | undefined>;
+  /** How the engine builds the JSON of an answer. */
+  json: JsonDialect;
+  /** Whether each figure is spread over slots (a `slot` column); a rebuild writes slot 0. */
+  figureSlots: boolean;
   /**
    * Runs a write that may be left out rather than wait for a lock another process holds (a
    * session's last use); without it, the write runs as any other.

@@ -13,7 +13,7 @@ import { SQLITE_SHAPED_ROWS } from './pgTypes';
 import type { Dialect, Driver, Queries } from './driver';
 import { likePattern, withMerchant } from './shared';
 import { createSqlStore } from './sqlStore';
-import { ORDER_COLUMNS, returningOrder, scopeWhere, SQL } from './statements';
+import { type JsonDialect, ORDER_COLUMNS, returningOrder, SQL } from './statements';
 import type { OrderRow, Store } from './store';
 import { secondsSince, timedDriver, type DbObserver } from './timing';
 import { StoreUnavailableError } from './unavailable';
@@ -41,6 +41,13 @@ const SETTING = 'SELECT current_setting($1) AS value';
 // (nor to the figures through them) until it commits; reads go on.
 const LOCK_FIGURES = "SELECT pg_advisory_xact_lock(hashtext('zev-rider figures'))";
 const HOLD_FIGURE_WRITES = 'LOCK TABLE orders, attempts IN SHARE ROW EXCLUSIVE MODE';
+
+/** PostgreSQL's JSON functions; times as the rows' own come back (pgTypes.ts): ISO, UTC, ms. */
+const PG_JSON: JsonDialect = {
+  object: (pairs) => `json_build_object(${pairs})`,
+  array: (entry, order) => `json_agg(${entry} ORDER BY ${order})::text`,
+  time: (column) => `to_char(${column} AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`,
+};
 
 /**
  * A statement with its "?" numbered "$1", "$2" …, as a named prepared statement: each connection
@@ -244,10 +251,9 @@ export async function openPostgresStore(
         (await all<{ 'QUERY PLAN': string }>(`EXPLAIN ${sql}`, args)).map((r) =>
           r['QUERY PLAN'].trim(),
         );
-      const period = scopeWhere({ start, end });
       return {
         'order by number': await plan(SQL.orderByNumber, ['ZEV-1']),
-        'bag page with keyword': await plan(SQL.bagRowsWithTotal(true), [
+        'bag page with keyword': await plan(SQL.bagPageJson(PG_JSON, true, true), [
           riderId,
           start,
           end,
@@ -255,7 +261,6 @@ export async function openPostgresStore(
           30,
           0,
         ]),
-        'bag figures': await plan(SQL.bagGroups, [riderId, start, end]),
         'bag figures by day': await plan(SQL.bagFigures, [
           riderId,
           start.slice(0, 10),
@@ -266,12 +271,8 @@ export async function openPostgresStore(
           start.slice(0, 10),
           end.slice(0, 10),
         ]),
-        'attempts by outcome and method': await plan(SQL.attemptGroups(period.sql), [
-          riderId,
-          ...period.args,
-        ]),
-        'unsettled attempts': await plan(SQL.attemptGroups(scopeWhere('unsettled').sql), [riderId]),
-        'unsettled deliveries': await plan(SQL.deliveries(scopeWhere('unsettled').sql), [riderId]),
+        'unsettled attempts': await plan(SQL.attemptGroups, [riderId]),
+        'unsettled deliveries': await plan(SQL.deliveries, [riderId]),
         'returns held': await plan(SQL.returnsHeld(returns), [riderId, ...returns]),
       };
     },
@@ -345,6 +346,8 @@ function postgresDialect(pool: pg.Pool): Dialect {
         }
       }
     },
+    figureSlots: true,
+    json: PG_JSON,
     pageWithTotal: true,
     isReferenceTaken: (error) =>
       (error as { code?: string }).code === '23505' &&

@@ -18,7 +18,7 @@ import { MIGRATIONS } from './migrations';
 import type { Driver, Queries } from './driver';
 import { likePattern } from './shared';
 import { createSqlStore } from './sqlStore';
-import { scopeWhere, SQL } from './statements';
+import { type JsonDialect, SQL } from './statements';
 import type { OrderRow, Store } from './store';
 import { timedDriver, type DbObserver } from './timing';
 
@@ -59,6 +59,13 @@ export interface SqliteOptions {
   observer?: DbObserver;
 }
 
+/** SQLite's JSON functions; times are stored as ISO texts already. */
+const SQLITE_JSON: JsonDialect = {
+  object: (pairs) => `json_object(${pairs})`,
+  array: (entry, order) => `json_group_array(${entry} ORDER BY ${order})`,
+  time: (column) => column,
+};
+
 export function openSqliteStore(file: string, options: SqliteOptions = {}): SqliteStore {
   if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true });
   const db = new Database(file);
@@ -94,6 +101,8 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
         if ((await q.run(update, args)) === 0) return undefined;
         return q.one<OrderRow>(SQL.orderById, [read.id]);
       },
+      figureSlots: false,
+      json: SQLITE_JSON,
       // The last use is worth no wait: while another process writes, it is written at a later use.
       runUnlessLocked: (sql, args) => raw.runUnlessLocked(sql, args),
       betweenLongWrites: async () => void (await pause(LONG_WRITE_GAP_MS)),
@@ -111,11 +120,10 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
         (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args) as { detail: string }[]).map(
           (r) => r.detail,
         );
-      const period = scopeWhere({ start, end });
       return {
         'order by number': plan(SQL.orderByNumber, 'ZEV-1'),
         'bag page with keyword': plan(
-          SQL.bagRows(true),
+          SQL.bagPageJson(SQLITE_JSON, true, false),
           riderId,
           start,
           end,
@@ -123,7 +131,6 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
           30,
           0,
         ),
-        'bag figures': plan(SQL.bagGroups, riderId, start, end),
         'bag figures by day': plan(SQL.bagFigures, riderId, start.slice(0, 10), end.slice(0, 10)),
         'attempt figures by day': plan(
           SQL.attemptFigures,
@@ -131,13 +138,8 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Sqli
           start.slice(0, 10),
           end.slice(0, 10),
         ),
-        'attempts by outcome and method': plan(
-          SQL.attemptGroups(period.sql),
-          riderId,
-          ...period.args,
-        ),
-        'unsettled attempts': plan(SQL.attemptGroups(scopeWhere('unsettled').sql), riderId),
-        'unsettled deliveries': plan(SQL.deliveries(scopeWhere('unsettled').sql), riderId),
+        'unsettled attempts': plan(SQL.attemptGroups, riderId),
+        'unsettled deliveries': plan(SQL.deliveries, riderId),
         'returns held': plan(SQL.returnsHeld(returns), riderId, ...returns),
         session: plan(SQL.riderBySession, 'x'),
       };

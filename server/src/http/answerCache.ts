@@ -22,7 +22,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 export const ANSWER_CACHE_BYTES = 32 * 1024 * 1024;
 /** An answer larger than this share of the whole is not kept: it would push out many others. */
 const LARGEST_SHARE = 8;
-const JSON_TYPE = 'application/json; charset=utf-8';
+export const JSON_TYPE = 'application/json; charset=utf-8';
 /**
  * Answers from this size on go out gzipped to clients that take it (phones' HTTP stacks all do):
  * a 60-day handover is a few hundred kilobytes of JSON, seconds on a slow mobile network, and a

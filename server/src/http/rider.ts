@@ -1,7 +1,7 @@
 // The rider API under "/riderapi": every route after login needs the rider's session token.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { BAG_PAGE_SIZE, MAX_KEYWORD_LENGTH } from '@zev/contract/rules';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { checkTrackingCode } from '../domain/parcels';
 import { type Rider, type Service } from '../service';
 import { FIRST_YEAR, isDayInRange, LAST_YEAR } from '../domain/time';
@@ -27,7 +27,13 @@ import {
   PERIOD_QUERY,
   textBody,
 } from './schemas';
-import { ANSWER_CACHE_BYTES, ANSWER_KEYS, answerCache, type AnswerCache } from './answerCache';
+import {
+  ANSWER_CACHE_BYTES,
+  ANSWER_KEYS,
+  answerCache,
+  JSON_TYPE,
+  type AnswerCache,
+} from './answerCache';
 import { ok } from './envelope';
 import { idempotent, KEY_HEADERS } from './idempotent';
 import { refused } from '../domain/refused';
@@ -172,8 +178,11 @@ function bagRoutes({ api, service, riderOf, cache, tags, security }: RiderRoutes
         perPage: q.per_page === undefined ? BAG_PAGE_SIZE : Number(q.per_page),
         keyword: readKeyword(q.keyword),
       };
-      return cache.answer(request, reply, ANSWER_KEYS.bag(bag), () =>
-        service.bag(riderOf(request), bag),
+      // The answer's text as the database built it: no serialisation here.
+      // Fastify sends a text of a JSON type as it is.
+      const raw: FastifyReply = reply;
+      return cache.answer(request, reply, ANSWER_KEYS.bag(bag), async () =>
+        raw.type(JSON_TYPE).send(await service.bagAnswer(riderOf(request), bag)),
       );
     },
   );

@@ -138,6 +138,9 @@ export function office(ctx: ServiceContext, scrypt?: ScryptParams) {
       return store.revokeSessions((await riderByEmail(store, email)).id);
     },
 
+    /** The per-day figures counted anew from the rows (see `Store.rebuildFigures`). */
+    rebuildFigures: () => store.rebuildFigures(),
+
     async waiting(limit = 1000): Promise<string[]> {
       return (await store.waitingOrders(limit, FINISHED)).map((o) => o.number);
     },

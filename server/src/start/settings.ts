@@ -3,6 +3,7 @@
 import path from 'node:path';
 import { isPostgresUrl } from '../db/postgres';
 import type { SqliteSync } from '../db/sqlite';
+import { ANSWER_CACHE_BYTES } from '../http/answerCache';
 import {
   DEFAULT_CONNECTION_LIMITS,
   DEFAULT_PER_ADDRESS,
@@ -51,6 +52,8 @@ export interface Settings {
   connections: ConnectionLimits;
   /** GET /metrics without a key on an address of its own (ZEV_METRICS_PORT); unset, none. */
   metrics: { host: string; port: number } | undefined;
+  /** What the rider's answers kept in memory may take, in bytes; 0 keeps none. */
+  answerCacheBytes: number;
 }
 
 export interface UpdatesSettings {
@@ -195,6 +198,7 @@ export function readSettings(env: Env = process.env): Settings {
       ),
       total: optionalNumber(env, 'ZEV_MAX_CONNECTIONS', 1, 1_000_000),
     },
+    answerCacheBytes: wholeNumber(env, 'ZEV_ANSWER_CACHE_BYTES', ANSWER_CACHE_BYTES, 0, 2 ** 31),
     sessions: {
       idleSeconds: wholeNumber(
         env,
