@@ -1,6 +1,7 @@
 // The kept answers' bound holds in resident memory: two server processes under the same load of
 // many different bag pages, one keeping answers and one not, differ in resident memory by what
 // the cache counts, within a quarter, once the cache is full and dropping answers for new ones.
+// Not run again on PostgreSQL: what kept answers take in memory does not depend on the engine.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import path from 'node:path';
