@@ -2,15 +2,18 @@
 // a server with the given answer-cache size, one rider's reads of many different bag pages (tiny,
 // middling and full pages, gzipped and not), then the process's resident memory once garbage is
 // collected, and what the cache counts it holds. Prints one JSON line.
-//   node --expose-gc --import tsx test/answerMemory.ts CACHE_BYTES REQUESTS
+//   node --expose-gc --import tsx test/answerMemory.ts CACHE_BYTES REQUESTS [SERVER_DIR]
+// SERVER_DIR: the server workspace of another checkout to run instead (the bench's --against).
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { startServer } from '../src/start/server';
+import { pathToFileURL } from 'node:url';
+import type { startServer as StartServer } from '../src/start/server';
 import { DEMO, OFFICE_KEY, TEST_SCRYPT } from './helpers';
 
-const [cacheBytes, requests] = process.argv.slice(2).map(Number);
+const [cacheBytes, requests] = process.argv.slice(2, 4).map(Number);
+const serverDir = process.argv[4] ?? path.dirname(import.meta.dirname);
 
 function get(url: string, headers: Record<string, string>): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -25,6 +28,9 @@ function get(url: string, headers: Record<string, string>): Promise<number> {
 const agent = new http.Agent({ keepAlive: true, maxSockets: 8 });
 
 async function main() {
+  const { startServer } = (await import(
+    pathToFileURL(path.join(serverDir, 'src/start/server.ts')).href
+  )) as { startServer: typeof StartServer };
   const dir = mkdtempSync(path.join(tmpdir(), 'zev-answer-memory-'));
   const server = await startServer({
     dbPath: path.join(dir, 'rider.db'),
