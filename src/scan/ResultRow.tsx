@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
 import { colors, radii, typeScale, type ColorRole } from '../ui/theme';
 import type { ScanResult, ScanState } from './results';
@@ -13,16 +13,18 @@ const LOOK: Record<ScanState, { icon: IconName; iconColor: ColorRole; detail: Co
 
 export interface ResultRowProps {
   result: ScanResult;
+  /** Told the row's size; the screen keeps the newest row in view with the keyboard up. */
+  onLayout?: (event: LayoutChangeEvent) => void;
 }
 
 /**
  * One line of the put-in-bag list. Memoised on the line object: settling one line keeps every
  * other line's object, so a list of 100 redraws only the row that changed.
  */
-export const ResultRow = memo(function ResultRow({ result }: ResultRowProps) {
+export const ResultRow = memo(function ResultRow({ result, onLayout }: ResultRowProps) {
   const look = LOOK[result.state];
   return (
-    <View style={styles.row} testID={`result-${result.key}`}>
+    <View style={styles.row} testID={`result-${result.key}`} onLayout={onLayout}>
       <Icon name={look.icon} size={22} color={colors[look.iconColor]} />
       <View style={styles.texts}>
         <Text style={styles.code}>{result.code}</Text>
