@@ -81,6 +81,10 @@ function DateDialog({
             onChange: (event: { target: { value: string } }) => setText(event.target.value),
             style: inputStyle(palette),
           })}
+          {/* The input writes the day in the browser's order and digits; this line in the rider's. */}
+          <Text testID="date-picker-day" style={[styles.day, { color: palette.text }]}>
+            {chosen ? words.day(chosen) : ' '}
+          </Text>
           <View style={look.buttons}>
             <Pressable
               accessibilityRole="button"
@@ -118,5 +122,6 @@ const inputStyle = (palette: DialogPalette) => ({
 
 const styles = StyleSheet.create({
   box: { gap: 14 },
+  day: { fontSize: 16, lineHeight: 24, fontWeight: '600' },
   disabled: { opacity: 0.5 },
 });

@@ -25,7 +25,11 @@ function DialogHosts() {
       <AlertHost palette={colors} />
       <DatePickerHost
         palette={colors}
-        words={{ cancel: t.t('common.cancel'), confirm: t.t('common.confirm') }}
+        words={{
+          cancel: t.t('common.cancel'),
+          confirm: t.t('common.confirm'),
+          day: (date: Date) => t.date(date, true),
+        }}
         days={DAY_TEXTS}
       />
     </>

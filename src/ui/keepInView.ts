@@ -52,6 +52,9 @@ export function useKeepInView(scrollTo: (offset: number) => void): KeepInView {
   const onScrollerLayout = useCallback(
     (event: LayoutChangeEvent) => {
       const next = event.nativeEvent.layout.height;
+      // A screen behind another (a tab not shown) is laid out at nothing; its height is the one
+      // it had when last shown, so coming back shorter (a notice came meanwhile) counts.
+      if (next <= 0) return;
       const shrank = height.current > 0 && next < height.current - 0.5;
       height.current = next;
       if (shrank || up.current) reveal();
