@@ -7,6 +7,9 @@ import { useSyncExternalStore } from 'react';
 /** Below this share of the tallest height, the missing part is a keyboard, not a browser bar. */
 const KEYBOARD_SHARE_MIN = 0.15;
 
+/** Room kept between a revealed field and the edge of what is visible. */
+const REVEAL_MARGIN = 8;
+
 let up = false;
 let tallest = 0;
 let width = -1;
@@ -28,6 +31,31 @@ function typing(): boolean {
   );
 }
 
+const scrolls = (el: Element) => /auto|scroll/.test(getComputedStyle(el).overflowY);
+
+/**
+ * Scrolls the focused field into what the keyboard leaves, with what follows it in its group (its
+ * error line, the button under it) when they fit together, as a phone's browser shows the field
+ * it opened the keyboard for. A screen that keeps more in view scrolls on from there.
+ */
+function revealFocused(): void {
+  const field = document.activeElement as HTMLElement | null;
+  if (!field) return;
+  let scroller = field.parentElement;
+  while (scroller && !scrolls(scroller)) scroller = scroller.parentElement;
+  if (!scroller) return;
+  const box = field.getBoundingClientRect();
+  const view = scroller.getBoundingClientRect();
+  const viewBottom = Math.min(view.bottom, visibleHeight());
+  const room = viewBottom - view.top - 2 * REVEAL_MARGIN;
+  const group = field.parentElement?.getBoundingClientRect();
+  const bottom = group && group.bottom - box.top <= room ? group.bottom : box.bottom;
+  if (bottom + REVEAL_MARGIN > viewBottom)
+    scroller.scrollTop += bottom + REVEAL_MARGIN - viewBottom;
+  else if (box.top - REVEAL_MARGIN < view.top)
+    scroller.scrollTop -= view.top - box.top + REVEAL_MARGIN;
+}
+
 function update(): void {
   const height = visibleHeight();
   if (window.innerWidth !== width) {
@@ -38,6 +66,7 @@ function update(): void {
   const next = typing() && height < tallest * (1 - KEYBOARD_SHARE_MIN);
   if (next === up) return;
   up = next;
+  if (up) revealFocused();
   for (const listener of [...listeners]) listener();
 }
 

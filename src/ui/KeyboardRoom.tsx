@@ -8,6 +8,7 @@ import { KeyboardAvoidingView, Platform, StyleSheet } from 'react-native';
 export function KeyboardRoom({ children }: { children: ReactNode }) {
   return (
     <KeyboardAvoidingView
+      testID="keyboard-room"
       style={styles.room}
       behavior={Platform.OS === 'web' ? undefined : 'padding'}
     >
