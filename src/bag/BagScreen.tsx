@@ -266,8 +266,8 @@ export function BagScreen() {
 }
 
 const CONTENT_PAD = space.lg;
-const HEAD_MARGIN = 2;
-const ROW_GAP = space.sm + 2;
+const HEAD_MARGIN = space.hair;
+const ROW_GAP = space.smPlus;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.surface },
@@ -276,15 +276,15 @@ const styles = StyleSheet.create({
   searchPart: { gap: space.md },
   title: { ...typeScale.screenTitle, color: colors.text },
   count: { ...typeScale.label, color: colors.muted },
-  placeholder: { paddingVertical: 40, paddingHorizontal: space.lg, textAlign: 'center' },
+  placeholder: { paddingVertical: space.xxl, paddingHorizontal: space.lg, textAlign: 'center' },
   error: { color: colors.danger, ...typeScale.body },
   empty: { color: colors.muted, ...typeScale.body },
   more: { paddingVertical: space.lg },
   card: {
     backgroundColor: colors.background,
     borderRadius: radii.lg,
-    padding: space.md + 2,
-    gap: space.xs + 2,
+    padding: space.mdPlus,
+    gap: space.xsPlus,
   },
   pressed: { opacity: 0.7 },
   line: { flexDirection: 'row', alignItems: 'center', gap: space.md },

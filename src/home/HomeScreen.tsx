@@ -259,7 +259,10 @@ export function HomeScreen() {
           </Pressable>
         </View>
         <View>
-          <Text style={styles.greeting}>{greeting(rider, t)}</Text>
+          {/* The screen's title: its cards' titles stand under it. */}
+          <Text style={styles.greeting} accessibilityRole="header">
+            {greeting(rider, t)}
+          </Text>
           <Text testID="home-range" style={styles.range}>
             {describeRange(range, t)}
           </Text>
@@ -296,8 +299,8 @@ const styles = StyleSheet.create({
     minWidth: 0,
     backgroundColor: colors.background,
     borderRadius: radii.lg,
-    padding: space.md + 2,
-    gap: 2,
+    padding: space.mdPlus,
+    gap: space.hair,
   },
   statLabel: { color: colors.muted, ...typeScale.small },
   statValue: { ...typeScale.figure },
@@ -317,11 +320,11 @@ const styles = StyleSheet.create({
     flex: 1,
     minWidth: 0,
     alignItems: 'center',
-    gap: space.xs + 2,
+    gap: space.xsPlus,
     backgroundColor: colors.background,
     borderRadius: radii.lg,
-    paddingVertical: space.md + 2,
-    paddingHorizontal: space.xs + 2,
+    paddingVertical: space.mdPlus,
+    paddingHorizontal: space.xsPlus,
   },
   actionLabel: { ...typeScale.small, color: colors.text, textAlign: 'center' },
   pressed: { opacity: 0.8 },

@@ -1,7 +1,13 @@
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { AlertButton, AlertButtonStyle } from './alert';
-import { createDialogStore, dialogStyles, useDialogStore, type DialogPalette } from './webDialog';
+import {
+  createDialogStore,
+  dialogStyles,
+  useDialogStore,
+  type DialogPalette,
+  type DialogSpace,
+} from './webDialog';
 
 export type { AlertButton, AlertButtonStyle };
 
@@ -12,16 +18,20 @@ interface PendingAlert {
   id: number;
   title: string;
   message?: string;
-  buttons: AlertButton[];
+  /** None: the single dismiss button, worded by the host in the language shown. */
+  buttons?: AlertButton[];
 }
 
-const DISMISS: AlertButton = { text: 'OK' };
+/** The host's own words: its dismiss button's. */
+export interface AlertWords {
+  dismiss: string;
+}
 
 const queue = createDialogStore<readonly PendingAlert[]>([]);
 let nextId = 1;
 
 export function showAlert(title: string, message?: string, buttons?: AlertButton[]): void {
-  const list = buttons && buttons.length > 0 ? buttons : [DISMISS];
+  const list = buttons && buttons.length > 0 ? buttons : undefined;
   queue.set([...queue.get(), { id: nextId++, title, message, buttons: list }]);
 }
 
@@ -32,11 +42,20 @@ function close(alert: PendingAlert, button?: AlertButton): void {
 }
 
 /** Renders the alert at the head of the queue; the root layout mounts one of these. */
-export function AlertHost({ palette }: { palette: DialogPalette }) {
+export function AlertHost({
+  palette,
+  space,
+  words,
+}: {
+  palette: DialogPalette;
+  space: DialogSpace;
+  words: AlertWords;
+}) {
   const [alert] = useDialogStore(queue);
   if (!alert) return null;
-  const look = dialogStyles(palette);
-  const cancel = alert.buttons.find((b) => b.style === 'cancel');
+  const look = dialogStyles(palette, space);
+  const buttons = alert.buttons ?? [{ text: words.dismiss }];
+  const cancel = buttons.find((b) => b.style === 'cancel');
   return (
     <Modal
       transparent
@@ -48,7 +67,7 @@ export function AlertHost({ palette }: { palette: DialogPalette }) {
       <View style={look.backdrop}>
         <View style={look.shade} />
         <View
-          style={[look.box, styles.box]}
+          style={[look.box, look.alertBox]}
           accessibilityRole="alert"
           accessibilityLabel={alert.title}
           testID="alert"
@@ -56,7 +75,7 @@ export function AlertHost({ palette }: { palette: DialogPalette }) {
           <Text style={look.title}>{alert.title}</Text>
           {alert.message ? <Text style={look.message}>{alert.message}</Text> : null}
           <View style={[look.buttons, styles.buttons]}>
-            {alert.buttons.map((button, index) => (
+            {buttons.map((button, index) => (
               <Pressable
                 key={`${index}-${button.text}`}
                 accessibilityRole="button"
@@ -88,6 +107,5 @@ export function closeAlerts(): void {
 }
 
 const styles = StyleSheet.create({
-  box: { gap: 10 },
   buttons: { flexWrap: 'wrap' },
 });

@@ -4,8 +4,7 @@ import { useCallback, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { findOrderByCode } from '../api/operations';
-import { primeOrder } from '../api/queries/order';
+import { findOrderByCode, primeOrder } from '../api/queries/order';
 import { sessionScope } from '../api/sessionEpoch';
 import { useT } from '../i18n/LanguageProvider';
 import { hapticError, hapticSuccess } from '../platform/haptics';
@@ -15,7 +14,7 @@ import { clearNotice } from '../ui/Notice';
 import { Scanner } from '../ui/Scanner';
 import { useKeepInView } from '../ui/keepInView';
 import { KeyboardRoom } from '../ui/KeyboardRoom';
-import { colors, typeScale } from '../ui/theme';
+import { colors, space, typeScale } from '../ui/theme';
 import { CodeEntry } from './CodeEntry';
 import { codeLine } from './results';
 
@@ -28,12 +27,13 @@ export function DeliverScreen() {
   const client = useQueryClient();
   const [typed, setTyped] = useState('');
   const [running, setRunning] = useState(false);
-  const [errorLine, setErrorLine] = useState<string | null>(null);
+  // The failure itself, worded when drawn: a language switch before its answer came is followed.
+  const [failed, setFailed] = useState<{ code: string; failure: unknown } | null>(null);
 
   const lookup = useCallback(
     async (code: string) => {
       setRunning(true);
-      setErrorLine(null);
+      setFailed(null);
       clearNotice();
       const inSession = sessionScope();
       try {
@@ -45,15 +45,15 @@ export function DeliverScreen() {
         // One round trip: the parcel screen shows the found order and refreshes it behind it.
         primeOrder(client, order, inSession);
         router.push({ pathname: '/order/[id]', params: { id: String(order.id) } });
-      } catch (error) {
+      } catch (failure) {
         if (!inSession()) return;
         hapticError();
-        setErrorLine(codeLine(code, t.error(error, 'deliver.failed')));
+        setFailed({ code, failure });
       } finally {
         setRunning(false);
       }
     },
-    [client, router, t, token],
+    [client, router, token],
   );
 
   // The error line, the field with Open and "Choose from my bag" stay in view when the keyboard
@@ -83,9 +83,9 @@ export function DeliverScreen() {
           <Text style={styles.subtitle}>{t.t('deliver.subtitle')}</Text>
           <Scanner onCode={lookup} paused={running} height={DELIVER_SCANNER_HEIGHT} />
           <View style={styles.part} onLayout={onPartLayout}>
-            {errorLine ? (
+            {failed ? (
               <Text testID="deliver-error" style={styles.error} accessibilityRole="alert">
-                {errorLine}
+                {codeLine(failed.code, failed.failure, t)}
               </Text>
             ) : null}
             <CodeEntry
@@ -110,8 +110,8 @@ export function DeliverScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.surface },
-  content: { padding: 16, gap: 12 },
-  part: { gap: 12 },
+  content: { padding: space.lg, gap: space.md },
+  part: { gap: space.md },
   title: { color: colors.text, ...typeScale.screenTitle, fontWeight: '700' },
   subtitle: { color: colors.muted, ...typeScale.body },
   error: { color: colors.danger, ...typeScale.body },

@@ -10,7 +10,8 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { putInBag } from '../api/operations';
+import { putInBag } from '../api/queries/bag';
+import type { Order } from '../api/records';
 import { sessionScope } from '../api/sessionEpoch';
 import { refreshRiderData } from '../api/queries/refresh';
 import { useT } from '../i18n/LanguageProvider';
@@ -20,17 +21,10 @@ import { clearNotice } from '../ui/Notice';
 import { Scanner } from '../ui/Scanner';
 import { useKeepInView } from '../ui/keepInView';
 import { KeyboardRoom } from '../ui/KeyboardRoom';
-import { colors, typeScale } from '../ui/theme';
+import { colors, space, typeScale } from '../ui/theme';
 import { CodeEntry } from './CodeEntry';
 import { ResultRow } from './ResultRow';
-import {
-  addResult,
-  countLine,
-  createKeyMaker,
-  parcelDetail,
-  settleResult,
-  type ScanResult,
-} from './results';
+import { addResult, countLine, createKeyMaker, settleResult, type ScanResult } from './results';
 
 const keyOf = (item: ScanResult) => item.key;
 
@@ -72,39 +66,30 @@ export function PutInBagScreen() {
   const [results, setResults] = useState<readonly ScanResult[]>([]);
   const [makeKey] = useState(() => createKeyMaker());
 
-  // Codes whose request is out: a second add of one in the same moment (two presses, a press and
-  // a camera read) would put it in the bag twice and show two lines for it.
-  const working = useRef(new Set<string>());
-
-  // One request per code; the answer finds its own line by key, whatever order answers come in.
+  // One request and one line per add, also for a code whose last add is still out: the server
+  // bags a parcel once however often it is asked. Each answer finds its own line by key, whatever
+  // order answers come in, and is kept as it came, to be worded when drawn.
   const add = useCallback(
     async (code: string) => {
-      if (working.current.has(code)) return;
-      working.current.add(code);
       const key = makeKey(code);
       clearNotice();
-      setResults((list) =>
-        addResult(list, { key, code, state: 'working', detail: t.t('putIn.adding') }),
-      );
+      setResults((list) => addResult(list, { key, code, state: 'working' }));
       const inSession = sessionScope();
-      let detail: string;
+      let parcel: Order;
       try {
-        detail = parcelDetail(await putInBag(token, code), t);
-      } catch (error) {
-        const message = t.error(error, 'putIn.failed');
-        setResults((list) => settleResult(list, key, 'error', message));
+        parcel = await putInBag(token, code);
+      } catch (failure) {
+        setResults((list) => settleResult(list, key, { state: 'error', failure }));
         if (inSession()) hapticError();
         return;
-      } finally {
-        working.current.delete(code);
       }
       // The line is this screen's own; the haptic and the next session's figures are not.
-      setResults((list) => settleResult(list, key, 'ok', detail));
+      setResults((list) => settleResult(list, key, { state: 'ok', parcel }));
       if (!inSession()) return;
       hapticSuccess();
       refreshRiderData(queryClient).catch(() => undefined);
     },
-    [makeKey, queryClient, t, token],
+    [makeKey, queryClient, token],
   );
 
   const addTyped = useCallback((code: string) => void add(code), [add]);
@@ -184,9 +169,9 @@ export function PutInBagScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.surface },
-  content: { paddingBottom: 24 },
-  head: { padding: 16, gap: 12 },
-  entry: { gap: 12 },
+  content: { paddingBottom: space.xl },
+  head: { padding: space.lg, gap: space.md },
+  entry: { gap: space.md },
   title: { color: colors.text, ...typeScale.screenTitle, fontWeight: '700' },
   subtitle: { color: colors.muted, ...typeScale.body },
   count: { color: colors.text, ...typeScale.label, fontWeight: '600' },

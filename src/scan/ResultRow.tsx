@@ -1,8 +1,9 @@
 import { memo } from 'react';
 import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
-import { colors, radii, typeScale, type ColorRole } from '../ui/theme';
-import type { ScanResult, ScanState } from './results';
+import { useT } from '../i18n/LanguageProvider';
+import { colors, radii, space, typeScale, type ColorRole } from '../ui/theme';
+import { resultDetail, type ScanResult, type ScanState } from './results';
 import { Icon, type IconName } from '../ui/Icon';
 
 const LOOK: Record<ScanState, { icon: IconName; iconColor: ColorRole; detail: ColorRole }> = {
@@ -19,9 +20,11 @@ export interface ResultRowProps {
 
 /**
  * One line of the put-in-bag list. Memoised on the line object: settling one line keeps every
- * other line's object, so a list of 100 redraws only the row that changed.
+ * other line's object, so a list of 100 redraws only the row that changed. Worded as it is drawn,
+ * so every line follows a change of language, answers that come after it included.
  */
 export const ResultRow = memo(function ResultRow({ result, onLayout }: ResultRowProps) {
+  const t = useT();
   const look = LOOK[result.state];
   return (
     <View style={styles.row} testID={`result-${result.key}`} onLayout={onLayout}>
@@ -29,7 +32,7 @@ export const ResultRow = memo(function ResultRow({ result, onLayout }: ResultRow
       <View style={styles.texts}>
         <Text style={styles.code}>{result.code}</Text>
         <Text style={[styles.detail, { color: colors[look.detail] }]} numberOfLines={2}>
-          {result.detail}
+          {resultDetail(result, t)}
         </Text>
       </View>
     </View>
@@ -40,15 +43,15 @@ const styles = StyleSheet.create({
   row: {
     flexDirection: 'row',
     alignItems: 'flex-start',
-    gap: 12,
-    paddingHorizontal: 14,
-    paddingVertical: 12,
-    marginHorizontal: 16,
-    marginBottom: 8,
+    gap: space.md,
+    paddingHorizontal: space.mdPlus,
+    paddingVertical: space.md,
+    marginHorizontal: space.lg,
+    marginBottom: space.sm,
     borderRadius: radii.lg,
     backgroundColor: colors.background,
   },
-  texts: { flex: 1, gap: 2 },
+  texts: { flex: 1, gap: space.hair },
   code: { color: colors.text, ...typeScale.body, fontWeight: '700' },
   detail: { ...typeScale.label },
 });

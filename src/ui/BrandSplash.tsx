@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { hideLaunchSplash } from '../platform/splash';
 import { COMPANY_NAME, SLOGAN } from './brand';
 import { Logo } from './Logo';
-import { colors, typeScale } from './theme';
+import { colors, space, typeScale } from './theme';
 
 export { COMPANY_NAME, SLOGAN };
 
@@ -26,8 +26,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: colors.background,
-    padding: 24,
-    gap: 12,
+    padding: space.xl,
+    gap: space.md,
   },
   company: { ...typeScale.heading, fontWeight: '700', color: colors.text },
   slogan: { ...typeScale.body, fontStyle: 'italic', color: colors.primary },

@@ -5,6 +5,13 @@ import { type Refusal, type RefusalLanguage, refusalText } from '@zev/contract/r
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { FieldErrors } from '../domain/deliveryRules';
 
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The code of the refusal this request was answered with; "text" for an office text. */
+    refusedWith?: string;
+  }
+}
+
 /** True when the first language the client prefers (by q value) is Nepali. */
 export function wantsNepali(header: string | string[] | undefined): boolean {
   const text = Array.isArray(header) ? header.join(',') : (header ?? '');
@@ -25,15 +32,21 @@ export function languageOf(request: FastifyRequest): RefusalLanguage {
   return isRiderPath(request.url) && wantsNepali(request.headers['accept-language']) ? 'ne' : 'en';
 }
 
+/** What is refused: a `ServiceError`, or a refusal of the framework's at the status it gave. */
+export interface Refusing {
+  status: number;
+  refusal: Refusal | string;
+  errors?: FieldErrors;
+}
+
 /** Sends the error envelope of a refusal, its field errors worded alike. */
 export function refuse(
   request: FastifyRequest,
   reply: FastifyReply,
-  status: number,
-  said: Refusal | string,
-  errors?: FieldErrors,
+  { status, refusal: said, errors }: Refusing,
 ) {
   const language = languageOf(request);
+  request.refusedWith = typeof said === 'string' ? 'text' : said.code;
   const body: Record<string, unknown> = {
     status: 'error',
     message: typeof said === 'string' ? said : refusalText(said, language),

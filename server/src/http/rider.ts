@@ -1,34 +1,42 @@
 // The rider API under "/riderapi": every route after login needs the rider's session token.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { refusal } from '@zev/contract/refusals';
 import { BAG_PAGE_SIZE, MAX_KEYWORD_LENGTH } from '@zev/contract/rules';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { checkTrackingCode } from '../domain/parcels';
-import { ServiceError, type Rider, type Service } from '../service';
+import { type Rider, type Service } from '../service';
 import { FIRST_YEAR, isDayInRange, LAST_YEAR } from '../domain/time';
 import {
-  answers,
-  ATTEMPT_BODY,
   ATTEMPT_HISTORY,
   ATTEMPT_RESULT,
   BAG_ANSWER,
+  DELIVERY_RULES,
+  HANDOVER_REPORT,
+  LOGIN_DATA,
+  ORDER,
+  RIDER_CONSTANTS,
+  RIDER_SUMMARY,
+} from '@zev/contract/schemas';
+import {
+  answers,
+  ATTEMPT_BODY,
   BAG_QUERY,
   bareAnswers,
   CODE_PARAMS,
-  CONSTANTS,
-  DELIVERY_RULES,
-  HANDOVER_REPORT,
   ID_PARAMS,
-  LOGIN_DATA,
   NO_QUERY,
-  ORDER,
   PERIOD_QUERY,
-  SUMMARY,
   textBody,
 } from './schemas';
-import { ANSWER_CACHE_BYTES, ANSWER_KEYS, answerCache, type AnswerCache } from './answerCache';
+import {
+  ANSWER_CACHE_BYTES,
+  ANSWER_KEYS,
+  answerCache,
+  JSON_TYPE,
+  type AnswerCache,
+} from './answerCache';
 import { ok } from './envelope';
 import { idempotent, KEY_HEADERS } from './idempotent';
+import { refused } from '../domain/refused';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -43,11 +51,8 @@ function checkPeriod(q: { from: string; to: string }) {
   // The schema checked the form; the years are kept where the period arithmetic holds.
   for (const name of ['from', 'to'] as const)
     if (!isDayInRange(q[name]))
-      throw new ServiceError(
-        400,
-        refusal('day_out_of_range', { name, first: FIRST_YEAR, last: LAST_YEAR }),
-      );
-  if (q.from > q.to) throw new ServiceError(400, refusal('period_reversed'));
+      throw refused('day_out_of_range', { name, first: FIRST_YEAR, last: LAST_YEAR });
+  if (q.from > q.to) throw refused('period_reversed');
   return q;
 }
 
@@ -61,13 +66,12 @@ interface RiderRoutes {
   security: { apikey: never[] }[];
 }
 
-/** `answerCacheBytes`: what the answers kept in memory may take; 0 keeps none. */
+/** `cache`: the rider's answers kept in memory. */
 export function riderApi(
   service: Service,
-  answerCacheBytes = ANSWER_CACHE_BYTES,
+  cache: AnswerCache = answerCache(ANSWER_CACHE_BYTES),
 ): FastifyPluginAsyncTypebox {
   return async function rider(api) {
-    const cache = answerCache(answerCacheBytes);
     // Refusals are worded in the language the app asks for.
     api.addHook('onRequest', async (_request, reply) => {
       reply.header('Vary', 'Accept-Language');
@@ -78,7 +82,7 @@ export function riderApi(
       const found = await service.riderForToken(
         typeof header === 'string' ? header.trim() : undefined,
       );
-      if (!found) throw new ServiceError(401, refusal(header ? 'session_ended' : 'log_in_first'));
+      if (!found) throw refused(header ? 'session_ended' : 'log_in_first');
       request.rider = found;
       request.answersVersion = found.answersVersion;
     });
@@ -117,7 +121,7 @@ function sessionRoutes({ api, service, riderOf, tags, security }: RiderRoutes) {
   );
   api.get(
     '/constants',
-    { schema: { tags, security, querystring: NO_QUERY, response: answers(CONSTANTS) } },
+    { schema: { tags, security, querystring: NO_QUERY, response: answers(RIDER_CONSTANTS) } },
     async (request) => ok(service.constants(riderOf(request))),
   );
 }
@@ -126,7 +130,7 @@ function sessionRoutes({ api, service, riderOf, tags, security }: RiderRoutes) {
 function figureRoutes({ api, service, riderOf, cache, tags, security }: RiderRoutes) {
   api.get(
     '/summary',
-    { schema: { tags, security, querystring: PERIOD_QUERY, response: answers(SUMMARY) } },
+    { schema: { tags, security, querystring: PERIOD_QUERY, response: answers(RIDER_SUMMARY) } },
     async (request, reply) => {
       const { from, to } = checkPeriod(request.query);
       return cache.answer(request, reply, ANSWER_KEYS.summary(from, to), async () =>
@@ -174,8 +178,11 @@ function bagRoutes({ api, service, riderOf, cache, tags, security }: RiderRoutes
         perPage: q.per_page === undefined ? BAG_PAGE_SIZE : Number(q.per_page),
         keyword: readKeyword(q.keyword),
       };
-      return cache.answer(request, reply, ANSWER_KEYS.bag(bag), () =>
-        service.bag(riderOf(request), bag),
+      // The answer's text as the database built it: no serialisation here.
+      // Fastify sends a text of a JSON type as it is.
+      const raw: FastifyReply = reply;
+      return cache.answer(request, reply, ANSWER_KEYS.bag(bag), async () =>
+        raw.type(JSON_TYPE).send(await service.bagAnswer(riderOf(request), bag)),
       );
     },
   );
@@ -260,9 +267,9 @@ const idSchema = ({ tags, security }: Pick<RiderRoutes, 'tags' | 'security'>) =>
 function readKeyword(raw: string | undefined): string | null {
   const keyword = (raw ?? '').trim();
   if (/[\u0000-\u001f\u007f]/.test(keyword)) {
-    throw new ServiceError(400, refusal('keyword_control'));
+    throw refused('keyword_control');
   }
   if (keyword.length > MAX_KEYWORD_LENGTH)
-    throw new ServiceError(400, refusal('keyword_too_long', { max: MAX_KEYWORD_LENGTH }));
+    throw refused('keyword_too_long', { max: MAX_KEYWORD_LENGTH });
   return keyword || null;
 }

@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import { refusal } from '@zev/contract/refusals';
+import { refused } from '../domain/refused';
 import { envelope } from './envelope';
 import { refuse } from './refusal';
 
@@ -47,9 +47,14 @@ function notFoundPage(message: string): string {
   return `<!DOCTYPE html><html lang="en"><head><meta charset="utf-8"><title>Not found</title></head><body><p>${text}</p></body></html>`;
 }
 
+/** `root` when it holds a web export (its index.html); otherwise the API is served alone. */
+export function builtWebRoot(root: string | null | undefined): string | undefined {
+  return root && existsSync(path.join(root, 'index.html')) ? root : undefined;
+}
+
 export function webApp(root: string | null | undefined) {
   async function web(app: FastifyInstance) {
-    const webRoot = root && existsSync(path.join(root, 'index.html')) ? root : undefined;
+    const webRoot = builtWebRoot(root);
     if (webRoot) {
       await app.register(fastifyStatic, {
         root: webRoot,
@@ -81,7 +86,7 @@ export function webApp(root: string | null | undefined) {
           return reply.type('text/html; charset=utf-8').sendFile('index.html');
         }
       }
-      if (api) return refuse(request, reply, 404, refusal('no_such_operation'));
+      if (api) return refuse(request, reply, refused('no_such_operation'));
       const message = webRoot
         ? 'There is no such file.'
         : 'The web app is not built here: run "npm run build:web" or "npm start".';

@@ -1,12 +1,16 @@
 // Sessions and sign-in: the password check behind its throttle and gate, the session a token
 // stands for, and the constants a signed-in rider's app keeps.
 import type { LoginData, RiderConstants } from '@zev/contract/records';
-import { refusal } from '@zev/contract/refusals';
 import { newToken, tokenHash, verifyPassword, type ScryptParams } from '../access/auth';
 import { clientTagger, KNOWN_CLIENT_MS, type ClientTag } from '../access/clients';
 import type { RiderRow, Store } from '../db/store';
 import { METHOD_LABELS } from '../domain/deliveryRules';
-import { DEFAULT_SESSION_LIMITS, endedBefore, judgeSession, type SessionLimits } from '../access/sessions';
+import {
+  DEFAULT_SESSION_LIMITS,
+  endedBefore,
+  judgeSession,
+  type SessionLimits,
+} from '../access/sessions';
 import {
   DEFAULT_HASHING,
   GateFull,
@@ -18,7 +22,8 @@ import {
   type HashingLimits,
 } from '../access/throttle';
 import { dayOf } from '../domain/time';
-import { accountOf, normalEmail, type Rider, ServiceContext, ServiceError } from './context';
+import { accountOf, normalEmail, type Rider, ServiceContext } from './context';
+import { refused } from '../domain/refused';
 
 /** The rider of a session, with the rider's answers version read in the same statement. */
 export type SignedIn = Rider & { answersVersion?: number };
@@ -54,7 +59,7 @@ async function takeSlot(store: Store, email: string, client: string, at: number)
   });
   if ('id' in slot) return slot.id;
   const seconds = secondsUntilFree(slot.refusedSince, at, LOGIN_WINDOW_MS);
-  throw new ServiceError(429, refusal('too_many_logins'), undefined, seconds);
+  throw refused('too_many_logins').tryAgainIn(seconds);
 }
 
 /** A new session's token; sessions ended by now are dropped first. */
@@ -67,7 +72,12 @@ async function openSession(
   const ended = endedBefore(at, limits);
   await store.pruneSessions(ended.usedBefore, ended.createdBefore);
   const token = newToken();
-  await store.addSession(tokenHash(token), rider.id, new Date(at).toISOString());
+  await store.addSession(
+    tokenHash(token),
+    rider.id,
+    new Date(at).toISOString(),
+    limits.perRider ?? DEFAULT_SESSION_LIMITS.perRider,
+  );
   return token;
 }
 
@@ -128,8 +138,7 @@ export function signIn(ctx: ServiceContext, opts: SignInOptions) {
       return matches ? rider : undefined;
     } catch (error) {
       await store.releaseLoginSlot(slot);
-      if (error instanceof GateFull)
-        throw new ServiceError(503, refusal('sign_in_busy'), undefined, 2);
+      if (error instanceof GateFull) throw refused('sign_in_busy').tryAgainIn(2);
       throw error;
     }
   }
@@ -147,7 +156,7 @@ export function signIn(ctx: ServiceContext, opts: SignInOptions) {
       const slot = await takeSlot(store, key, client, at);
       const rider = await checkPassword(key, password, address, slot);
       // A failure keeps its slot. Not 401: the app reads 401 as an ended session.
-      if (!rider) throw new ServiceError(400, refusal('wrong_login'));
+      if (!rider) throw refused('wrong_login');
       await store.clearLoginSlots(key, client);
       await store.rememberClient(
         key,

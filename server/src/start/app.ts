@@ -12,15 +12,17 @@ import {
   DEFAULT_CONNECTION_LIMITS,
   type ConnectionLimits,
 } from '../http/connections';
+import { ANSWER_CACHE_BYTES, answerCache } from '../http/answerCache';
 import { health } from '../http/health';
-import { officeApi } from '../http/office';
+import { metricsKeyOf, metricsRoute, type ServerMetrics } from './metrics';
+import { officeApi, officeKeyCheck } from '../http/office';
 import { OPENAPI_INFO, riderPaths } from '../http/openapi';
 import { releaseInfo } from '../http/release';
 import { riderApi } from '../http/rider';
 import { updatesApi } from '../http/updates';
 import { compileSchema, validationRefusal } from '../http/validation';
 import { HSTS, webApp } from '../http/web';
-import { ServiceError, type Service } from '../service';
+import { refused, ServiceError, type Service } from '../service';
 import type { UpdatesService } from '../service/updates';
 
 export const BODY_LIMIT = 64 * 1024;
@@ -53,10 +55,12 @@ export interface AppOptions {
   hsts?: boolean;
   /** Reverse proxies in front whose X-Forwarded-For is believed (0: none, the peer is the client). */
   trustProxyHops?: number;
-  /** How long a request, its headers and an idle kept-alive connection may take. */
+  /** How long a request, its headers and an idle kept-alive connection may take; how many. */
   connections?: ConnectionLimits;
   /** What the rider's answers kept in memory may take, in bytes; 0 keeps none. */
   answerCacheBytes?: number;
+  /** Counts what the server does; served at GET /metrics with the office key. */
+  metrics?: ServerMetrics;
 }
 
 type Failure = Error & {
@@ -131,12 +135,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       : false,
     logController: new OneLinePerRequest(),
     frameworkErrors: (error, request, reply) => {
+      // A path that does not decode, or one too long for the router.
       refuse(
         request,
         reply,
-        400,
-        // A path that does not decode, or one too long for the router.
-        refusal(error instanceof URIError ? 'address_invalid' : 'request_invalid'),
+        refused(error instanceof URIError ? 'address_invalid' : 'request_invalid'),
       );
     },
   });
@@ -148,18 +151,18 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.setErrorHandler((error: Failure, request, reply) => {
     if (error instanceof ServiceError) {
       if (error.retryAfter !== undefined) reply.header('Retry-After', String(error.retryAfter));
-      return refuse(request, reply, error.status, error.refusal, error.errors);
+      return refuse(request, reply, error);
     }
     if (error instanceof StoreUnavailableError) {
       request.log.warn({ reason: error.reason }, 'database unavailable');
       reply.header('Retry-After', '5');
-      return refuse(request, reply, 503, refusal('data_unreachable'));
+      return refuse(request, reply, refused('data_unreachable'));
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500)
-      return refuse(request, reply, status, requestRefusal(error, request));
+      return refuse(request, reply, { status, refusal: requestRefusal(error, request) });
     request.log.error({ err: { message: error.message, stack: error.stack } }, 'request failed');
-    return refuse(request, reply, 500, refusal('server_failed'));
+    return refuse(request, reply, refused('server_failed'));
   });
 
   app.addHook('onSend', async (_req, reply, payload) => {
@@ -179,10 +182,24 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
   app.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
 
+  const { metrics } = opts;
+  const cache = answerCache(opts.answerCacheBytes ?? ANSWER_CACHE_BYTES);
+  if (metrics) {
+    metrics.countRequests(app);
+    metrics.watch({ gate: () => service.hashing.busy, answers: cache.counts });
+    if (opts.officeKey)
+      await app.register(metricsRoute(metrics, officeKeyCheck(opts.officeKey, metricsKeyOf)));
+  }
   await app.register(health(service.ping));
-  await app.register(riderApi(service, opts.answerCacheBytes), { prefix: '/riderapi' });
+  await app.register(riderApi(service, cache), { prefix: '/riderapi' });
   await app.register(releaseInfo(opts.release));
-  if (opts.updates) await app.register(updatesApi(opts.updates, { tlsInFront: opts.hsts }));
+  if (opts.updates)
+    await app.register(
+      updatesApi(opts.updates, {
+        tlsInFront: opts.hsts,
+        onServed: metrics && ((served) => metrics.updateServed(served)),
+      }),
+    );
   if (opts.officeKey) await app.register(officeApi(service, opts.officeKey), { prefix: '/office' });
   await app.register(webApp(opts.webRoot));
 

@@ -3,9 +3,9 @@
 import { randomUUID } from 'node:crypto';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { NewFile, NewUpdate, UpdateFile, UpdateRow } from '../db/updates';
-import { ServiceError } from '../service/context';
 import { checkChannel, checkPlatform, contentHash, nextTime, type UpdatesContext } from './context';
 import type { ExportedFile, ExportedUpdate } from './exportDir';
+import { ServiceError } from '../domain/refused';
 
 export interface PublishResult {
   /** False when the newest update of the channel already was this export. */

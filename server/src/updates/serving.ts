@@ -1,7 +1,6 @@
 // What a client asking for updates gets: the manifest of the newest update, a directive (none
 // available, back to the embedded scripts), the signing certificate, or one file of an update.
 import type { StoredFile, UpdateRow } from '../db/updates';
-import { ServiceError } from '../service/context';
 import { checkChannel, checkPlatform, NO_KEY, type UpdatesContext } from './context';
 import {
   answerForm,
@@ -13,6 +12,7 @@ import {
   type Part,
 } from './protocol';
 import { SIGNING_ALG, type Signer } from './signing';
+import { ServiceError } from '../domain/refused';
 
 /** The protocol's request headers, as they came (lower-case names). */
 export interface ManifestAsk {
@@ -33,6 +33,8 @@ export interface ManifestAnswer {
   part: Part;
   /** The `expo-manifest-filters` dictionary. */
   filters: string;
+  /** The newest entry of the asked channel, if it has any. */
+  entry?: { id: string; channel: string };
 }
 
 function manifestBody(u: UpdateRow, origin: string): string {
@@ -136,7 +138,8 @@ export function serving(ctx: UpdatesContext) {
       const part = partFor(ctx, ask, newest);
       if (form === 'json' && part.name !== 'manifest')
         throw new ServiceError(406, 'There is no update to send as JSON: accept multipart/mixed.');
-      return { form, part, filters: textDictionary({ channel }) };
+      const entry = newest && { id: newest.id, channel: newest.channel };
+      return { form, part, filters: textDictionary({ channel }), entry };
     },
 
     async file(hash: string, acceptEncoding: string | undefined): Promise<StoredFile> {

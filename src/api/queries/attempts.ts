@@ -1,13 +1,25 @@
 import { useMutation, useQuery, type QueryClient } from '@tanstack/react-query';
 
-import { useSession } from '../../session/AuthProvider';
-import { fetchAttempts, recordAttempt } from '../operations';
+import { useSession } from '../../session/context';
 import { sessionScope, type InSession } from '../queryClient';
-import type { AttemptPayload, AttemptResult } from '../records';
+import type { AttemptHistory, AttemptPayload, AttemptResult } from '../records';
+import { apiRequest } from '../request';
+import { orderSegment, unwrapRecord } from '../wire';
 import { orderKey } from './order';
 import { refreshRiderData } from './refresh';
 
 export const attemptsKey = (orderId: number) => ['attempts', orderId] as const;
+
+export async function fetchAttempts(
+  token: string,
+  id: number,
+  signal?: AbortSignal,
+): Promise<AttemptHistory> {
+  return unwrapRecord(
+    await apiRequest(`/riderapi/orders/${orderSegment(id)}/attempts`, { token, signal }),
+    'the attempts',
+  );
+}
 
 /** Fetches only for a finite id, like the order it belongs to. */
 export function useAttempts(orderId: number) {
@@ -42,15 +54,50 @@ export function applyAttemptResult(
   return Promise.all([history, figures]).then(() => undefined);
 }
 
+/** `key` names the submission: a repeat under it is answered, not recorded again. */
+export async function recordAttempt(
+  token: string,
+  id: number,
+  payload: AttemptPayload,
+  key?: string,
+): Promise<AttemptResult> {
+  const answer = await apiRequest(`/riderapi/orders/${orderSegment(id)}/attempts`, {
+    method: 'POST',
+    token,
+    json: payload,
+    idempotencyKey: key,
+  });
+  return unwrapRecord(answer, 'the attempt');
+}
+
 /** A request body and the Idempotency-Key it goes with. */
 export interface KeyedPayload {
   body: AttemptPayload;
   key?: string;
 }
 
+/** What a post sends, or the result of an earlier send found recorded: then nothing is sent. */
+export type PreparedPost = KeyedPayload | { recorded: AttemptResult };
+
+/**
+ * The parcel's attempts as they stand: the cached history while nothing has marked it out of
+ * date, else read again (a read already on its way is waited for).
+ */
+export function currentAttempts(
+  client: QueryClient,
+  token: string,
+  orderId: number,
+): Promise<AttemptHistory> {
+  return client.fetchQuery({
+    queryKey: attemptsKey(orderId),
+    queryFn: ({ signal }) => fetchAttempts(token, orderId, signal),
+    staleTime: Infinity,
+  });
+}
+
 export interface RecordAttemptOptions<TInput> {
   /** Turns what the caller posts into the request body (the position fix is taken here). */
-  prepare: (input: TInput) => KeyedPayload | Promise<KeyedPayload>;
+  prepare: (input: TInput) => PreparedPost | Promise<PreparedPost>;
   /** Run when the server recorded the attempt, also after the caller's screen has gone. */
   onSuccess?: (result: AttemptResult, input: TInput, context: AttemptContext | undefined) => void;
   onError?: (failure: Error, context: AttemptContext | undefined) => void;
@@ -67,8 +114,9 @@ export function useRecordAttempt<TInput>(orderId: number, options: RecordAttempt
   return useMutation<AttemptResult, Error, TInput, AttemptContext>({
     onMutate: () => ({ inSession: sessionScope() }),
     mutationFn: async (input) => {
-      const { body, key } = await prepare(input);
-      return recordAttempt(token, orderId, body, key);
+      const prepared = await prepare(input);
+      if ('recorded' in prepared) return prepared.recorded;
+      return recordAttempt(token, orderId, prepared.body, prepared.key);
     },
     onSuccess: (result, input, context) => onSuccess?.(result, input, context),
     onError: (failure, _input, context) => onError?.(failure, context),
