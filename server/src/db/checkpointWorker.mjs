@@ -19,8 +19,10 @@ for (;;) {
   // Asleep until the server asks (enough commits, a WAL past its size, a write waiting) or a quiet
   // spell ends; soon again when the last copy was cut short by a reader of another process.
   Atomics.wait(state, 1, woken, behind ? 5 : idleMs);
-  if (Atomics.load(state, 2)) break;
+  // The count before the stop: a stop asked for after this load comes with a wake-up of its own,
+  // so the next wait returns at once and the stop is seen there.
   woken = Atomics.load(state, 1);
+  if (Atomics.load(state, 2)) break;
   const commits = Atomics.load(state, 0);
   if (commits === copied) continue;
   // PASSIVE never blocks the writer; it copies what no reader still needs.

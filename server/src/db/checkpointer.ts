@@ -22,8 +22,11 @@ export interface CheckpointLimits {
 export interface Checkpointer {
   /** Whether a write must wait now (the WAL is past the high mark and not yet copied). */
   full(): boolean;
-  /** Settles once the next checkpoint has copied everything (or the checkpointer stopped). */
-  drained(): Promise<void>;
+  /**
+   * Settles once the next checkpoint has copied everything, the checkpointer stopped, or `ms`
+   * have passed, whichever comes first.
+   */
+  drained(ms?: number): Promise<void>;
   /** To call after each write transaction. */
   committed(): void;
   close(): Promise<void>;
@@ -56,11 +59,9 @@ export function startCheckpointer(
   let copied = 0;
   let sinceWake = 0;
   let alive = true;
-  let waiters: (() => void)[] = [];
+  const waiters = new Set<() => void>();
   const release = () => {
-    const list = waiters;
-    waiters = [];
-    for (const resolve of list) resolve();
+    for (const done of [...waiters]) done();
   };
   const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
   const stopped = () => {
@@ -86,10 +87,16 @@ export function startCheckpointer(
 
   return {
     full: () => alive && copied !== commits && walSize() > high,
-    drained: () =>
+    drained: (ms = Infinity) =>
       alive
         ? new Promise<void>((resolve) => {
-            waiters.push(resolve);
+            const done = () => {
+              clearTimeout(timer);
+              waiters.delete(done);
+              resolve();
+            };
+            const timer = Number.isFinite(ms) ? setTimeout(done, Math.max(0, ms)) : undefined;
+            waiters.add(done);
             wake();
           })
         : Promise.resolve(),
@@ -103,7 +110,9 @@ export function startCheckpointer(
       if (alive) {
         worker.ref();
         Atomics.store(state, STOP, 1);
-        Atomics.notify(state, WAKE);
+        // As a wake-up too: a worker not in its wait right now (starting, copying) then finds the
+        // count changed at its next wait instead of sleeping through its quiet spell.
+        wake();
       }
       await exited;
     },

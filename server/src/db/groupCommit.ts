@@ -5,6 +5,7 @@ import { setTimeout as pause } from 'node:timers/promises';
 import type Database from 'better-sqlite3';
 import type { Checkpointer } from './checkpointer';
 import type { Queries } from './driver';
+import { StoreUnavailableError } from './unavailable';
 
 /**
  * Who may run a statement now. There is at most one open transaction, and writes also wait while
@@ -13,7 +14,8 @@ import type { Queries } from './driver';
  */
 export interface WriteGate {
   free(write: boolean): boolean;
-  wait(write: boolean): Promise<unknown> | undefined;
+  /** A wait for the WAL ends by `until` (performance.now()) at the latest. */
+  wait(write: boolean, until?: number): Promise<unknown> | undefined;
   /** Holds the gate shut until `done` settles; gives what it gave. */
   hold<T>(done: Promise<T>): Promise<T>;
 }
@@ -23,8 +25,12 @@ export function writeGate(checkpoints?: Checkpointer): WriteGate {
   let open: Promise<unknown> | undefined;
   return {
     free: (write) => !open && !(write && checkpoints?.full()),
-    wait: (write) =>
-      open ? open.catch(noop) : write && checkpoints ? checkpoints.drained() : undefined,
+    wait: (write, until = Infinity) =>
+      open
+        ? open.catch(noop)
+        : write && checkpoints
+          ? checkpoints.drained(until - performance.now())
+          : undefined,
     async hold(done) {
       open = done;
       try {
@@ -73,6 +79,13 @@ export const nextPause = (ms: number) => Math.min(ms * 2, LOCK_RETRY_MAX_MS);
 export const LONG_WRITE_GAP_MS = 3 * LOCK_RETRY_MAX_MS;
 
 /**
+ * What a write gets once it has waited as long as it may for the WAL to be copied back (a reader
+ * of another process can hold the copy back for good): the same as for a lock held too long.
+ */
+export const walNotCopied = () =>
+  new StoreUnavailableError('busy: the write-ahead log was not copied back in time');
+
+/**
  * Queues each transaction and runs the queue at the end of the event loop's turn (every request
  * read in that turn has queued its write by then), batch after batch; one runner at a time.
  *
@@ -107,7 +120,11 @@ export function groupCommit(tx: SharedTransaction, gate: WriteGate) {
       try {
         let ms = 1;
         while (queue.length > 0) {
-          while (!gate.free(true)) await gate.wait(true);
+          if (!gate.free(true)) {
+            await gate.wait(true, (queue[0].since ?? performance.now()) + waitMs);
+            if (tx.checkpoints?.full()) refuseLate(walNotCopied());
+            continue;
+          }
           try {
             begin();
           } catch (error) {

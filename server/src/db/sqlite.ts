@@ -12,7 +12,14 @@ import path from 'node:path';
 import { setTimeout as pause } from 'node:timers/promises';
 import Database from 'better-sqlite3';
 import { startCheckpointer, type CheckpointLimits, type Checkpointer } from './checkpointer';
-import { groupCommit, isBusy, LONG_WRITE_GAP_MS, nextPause, writeGate } from './groupCommit';
+import {
+  groupCommit,
+  isBusy,
+  LONG_WRITE_GAP_MS,
+  nextPause,
+  walNotCopied,
+  writeGate,
+} from './groupCommit';
 import { sqliteFault, withFaults } from './faults';
 import { MIGRATIONS } from './migrations';
 import type { Driver, Queries } from './driver';
@@ -157,7 +164,8 @@ export interface SqliteDriver extends Driver {
  * better-sqlite3 over one connection. Rows come back as arrays and are shaped here: much cheaper
  * than the driver's objects. A transaction's statements are awaited one by one, so while one is
  * open every other statement and transaction waits for its end: nothing else can slip into it.
- * Writes also wait while the WAL is full (`checkpoints`), and each commit is reported to it.
+ * Writes also wait while the WAL is full (`checkpoints`), as long as for a lock held elsewhere at
+ * most, and each commit is reported to it.
  * Transactions that arrive together share one commit (./groupCommit).
  *
  * The connection's busy time-out becomes the driver's: SQLite is told not to wait at all, and a
@@ -182,7 +190,15 @@ export function sqliteDriver(
   async function whenFree<R>(p: Prepared, step: () => R, retry: boolean): Promise<R | undefined> {
     const until = performance.now() + waitMs;
     for (let ms = 1; ; ms = nextPause(ms)) {
-      while (!gate.free(p.write)) await gate.wait(p.write);
+      while (!gate.free(p.write)) {
+        // Room in the WAL is waited for no longer than a lock held elsewhere, and not at all by a
+        // write that would not wait for that lock either.
+        if (p.write && checkpoints?.full()) {
+          if (!retry) return undefined;
+          if (performance.now() >= until) throw walNotCopied();
+        }
+        await gate.wait(p.write, until);
+      }
       try {
         const result = step();
         if (p.write) checkpoints?.committed();
