@@ -1,7 +1,8 @@
 // Checkpoints run beside the requests: with a tiny high mark, writes through HTTP keep waiting for
 // the copy, the WAL stays near that mark, and every acknowledged write is in the file afterwards.
 // A copy held back by a reader elsewhere holds a write up no longer than the database time-out,
-// and closing never waits on the worker's quiet spell.
+// the writes queued behind a wait for the copy all run, and closing never waits on the worker's
+// quiet spell.
 // Not run again on PostgreSQL: checkpoints of SQLite's write-ahead log have no PostgreSQL counterpart.
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
@@ -12,7 +13,8 @@ import { it } from 'node:test';
 import Database from 'better-sqlite3';
 import { buildApp } from '../src/start/app';
 import { hashPassword } from '../src/access/auth';
-import { openSqliteStore, type SqliteOptions } from '../src/db/sqlite';
+import type { Checkpointer } from '../src/db/checkpointer';
+import { openSqliteStore, sqliteDriver, type SqliteOptions } from '../src/db/sqlite';
 import { loadRules } from '../src/domain/deliveryRules';
 import { DEFAULT_RELEASE } from '../src/start/server';
 import { createService } from '../src/service';
@@ -201,6 +203,50 @@ it(
       await store.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });
+    }
+  },
+);
+
+it(
+  'runs every write queued after a wait for the copy that ended in the turn another write came',
+  { skip: ON_POSTGRES, timeout: HANG_MS },
+  async () => {
+    const db = new Database(':memory:');
+    db.exec('CREATE TABLE t (n INTEGER)');
+    // The copy ends when the test says: the worker's answer, in the same turn as a request.
+    let full = true;
+    let copiedNow = () => {};
+    let asked = () => {};
+    const waiting = new Promise<void>((resolve) => (asked = resolve));
+    const checkpoints: Checkpointer = {
+      full: () => full,
+      drained: () =>
+        new Promise<void>((resolve) => {
+          copiedNow = resolve;
+          asked();
+        }),
+      committed: () => undefined,
+      close: async () => undefined,
+    };
+    const driver = sqliteDriver(db, checkpoints);
+    const write = (n: number) => driver.transaction((q) => q.run('INSERT INTO t VALUES (?)', [n]));
+    try {
+      const first = write(1);
+      await waiting;
+      // The queue's run takes this one too once the copy ends, before its own turn to run comes.
+      const second = write(2);
+      full = false;
+      copiedNow();
+      await Promise.all([first, second]);
+      // The next write comes in a later turn of the event loop, after the second's turn to run.
+      await new Promise((resolve) => setImmediate(resolve));
+      await write(3);
+      assert.deepEqual(
+        db.prepare('SELECT n FROM t ORDER BY n').all(),
+        [1, 2, 3].map((n) => ({ n })),
+      );
+    } finally {
+      await driver.close();
     }
   },
 );

@@ -116,42 +116,49 @@ export function groupCommit(tx: SharedTransaction, gate: WriteGate) {
 
   function flush(): Promise<void> {
     scheduled = false;
-    flushing ??= (async () => {
-      try {
-        let ms = 1;
-        while (queue.length > 0) {
-          if (!gate.free(true)) {
-            await gate.wait(true, (queue[0].since ?? performance.now()) + waitMs);
-            if (tx.checkpoints?.full()) refuseLate(walNotCopied());
-            continue;
-          }
-          try {
-            begin();
-          } catch (error) {
-            if (!isBusy(error)) {
-              // Not begun (a broken file): each alone would only fail again.
-              for (const job of nextBatch()) job.reject(error);
-              continue;
-            }
-            refuseLate(error);
-            await pause(ms);
-            ms = nextPause(ms);
-            continue;
-          }
-          ms = 1;
-          // Begun: the gate shuts in this same turn, so nothing slips in between.
-          const batch = nextBatch();
-          const again = await gate.hold(commitTogether(batch));
-          if (again.length > 0) {
-            for (const job of again) job.alone = true;
-            queue.unshift(...again);
-          }
-        }
-      } finally {
-        flushing = undefined;
+    if (flushing) return flushing;
+    // Forgotten once it has ended, and only after it was stored: a run with nothing to do ends
+    // before this returns, and clearing it from inside would leave it stored for good, so that
+    // every later flush took it for one still running and nothing queued ran again.
+    const run = runQueue();
+    flushing = run;
+    const forget = () => {
+      if (flushing === run) flushing = undefined;
+    };
+    run.then(forget, forget);
+    return run;
+  }
+
+  async function runQueue(): Promise<void> {
+    let ms = 1;
+    while (queue.length > 0) {
+      if (!gate.free(true)) {
+        await gate.wait(true, (queue[0].since ?? performance.now()) + waitMs);
+        if (tx.checkpoints?.full()) refuseLate(walNotCopied());
+        continue;
       }
-    })();
-    return flushing;
+      try {
+        begin();
+      } catch (error) {
+        if (!isBusy(error)) {
+          // Not begun (a broken file): each alone would only fail again.
+          for (const job of nextBatch()) job.reject(error);
+          continue;
+        }
+        refuseLate(error);
+        await pause(ms);
+        ms = nextPause(ms);
+        continue;
+      }
+      ms = 1;
+      // Begun: the gate shuts in this same turn, so nothing slips in between.
+      const batch = nextBatch();
+      const again = await gate.hold(commitTogether(batch));
+      if (again.length > 0) {
+        for (const job of again) job.alone = true;
+        queue.unshift(...again);
+      }
+    }
   }
 
   return {
