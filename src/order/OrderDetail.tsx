@@ -1,4 +1,4 @@
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text } from 'react-native';
+import { ScrollView, StyleSheet, Text } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAttempts } from '../api/queries/attempts';
@@ -14,6 +14,7 @@ import { AttemptBanner } from './AttemptBanner';
 import { AttemptFormCard } from './AttemptFormCard';
 import { AmountCard, AttemptsCard, NoteLine, ParcelCard } from './OrderFacts';
 import { ReceiverCard } from './ReceiverCard';
+import { KeyboardRoom } from '../ui/KeyboardRoom';
 
 export interface OrderDetailProps {
   order: Order;
@@ -30,10 +31,7 @@ export function OrderDetail({ order, onDone }: OrderDetailProps) {
   const final = isFinal(order);
 
   return (
-    <KeyboardAvoidingView
-      style={styles.flex}
-      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-    >
+    <KeyboardRoom>
       <ScrollView
         style={styles.flex}
         contentContainerStyle={[styles.column, { paddingBottom: insets.bottom + space.xl }]}
@@ -54,7 +52,7 @@ export function OrderDetail({ order, onDone }: OrderDetailProps) {
         )}
         {history ? <AttemptsCard history={history} /> : null}
       </ScrollView>
-    </KeyboardAvoidingView>
+    </KeyboardRoom>
   );
 }
 
