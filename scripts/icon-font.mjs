@@ -23,9 +23,13 @@ for (const name of names) {
   glyphs[name] = ionicons[name];
 }
 const text = names.map((name) => String.fromCodePoint(glyphs[name])).join('');
-const font = await subsetFont(readFileSync(path.join(vendor, '..', 'Fonts', 'Ionicons.ttf')), text, {
-  targetFormat: 'truetype',
-});
+const font = await subsetFont(
+  readFileSync(path.join(vendor, '..', 'Fonts', 'Ionicons.ttf')),
+  text,
+  {
+    targetFormat: 'truetype',
+  },
+);
 writeFileSync(path.join(root, 'assets', 'fonts', 'zev-icons.ttf'), font);
 writeFileSync(listPath, JSON.stringify(glyphs, null, 2) + '\n');
 console.log(`zev-icons.ttf: ${names.length} glyphs, ${font.length} bytes`);

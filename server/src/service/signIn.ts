@@ -6,7 +6,12 @@ import { newToken, tokenHash, verifyPassword, type ScryptParams } from '../acces
 import { clientTagger, KNOWN_CLIENT_MS, type ClientTag } from '../access/clients';
 import type { RiderRow, Store } from '../db/store';
 import { METHOD_LABELS } from '../domain/deliveryRules';
-import { DEFAULT_SESSION_LIMITS, endedBefore, judgeSession, type SessionLimits } from '../access/sessions';
+import {
+  DEFAULT_SESSION_LIMITS,
+  endedBefore,
+  judgeSession,
+  type SessionLimits,
+} from '../access/sessions';
 import {
   DEFAULT_HASHING,
   GateFull,
