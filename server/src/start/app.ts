@@ -57,6 +57,8 @@ export interface AppOptions {
   connections?: ConnectionLimits;
   /** What the rider's answers kept in memory may take, in bytes; 0 keeps none. */
   answerCacheBytes?: number;
+  /** What /readyz tells an operator to act on soon (a certificate near its end). */
+  warnings?: () => string[];
 }
 
 type Failure = Error & {
@@ -179,7 +181,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
   app.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
 
-  await app.register(health(service.ping));
+  await app.register(health(service.ping, opts.warnings));
   await app.register(riderApi(service, opts.answerCacheBytes), { prefix: '/riderapi' });
   await app.register(releaseInfo(opts.release));
   if (opts.updates) await app.register(updatesApi(opts.updates, { tlsInFront: opts.hsts }));

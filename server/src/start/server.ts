@@ -64,6 +64,10 @@ export interface StartOptions {
   updatesCertificate?: string;
   /** Runtime versions of the builds in use; default the release's version name. */
   updatesRuntimeVersions?: string[];
+  /** Distinct phones given an update whose failure reports halt it; default 3. */
+  updatesHaltAfter?: number;
+  /** Where a halt is told; default the standard error. */
+  updatesLog?: (line: string) => void;
   /** The key client addresses are hashed with; default one kept in the database. */
   addressKey?: string;
   /** How long a request, its headers and an idle kept-alive connection may take. */
@@ -82,6 +86,8 @@ export interface RunningServer {
   service: Service;
   store: Store;
   updates: UpdatesService;
+  /** What an operator should act on soon: the start log and /readyz show them. */
+  warnings(): string[];
   /** Tracking codes of parcels waiting at the office. */
   waitingCodes(): Promise<string[]>;
   close(): Promise<void>;
@@ -121,6 +127,7 @@ async function openStores(o: StartOptions) {
   const updatesStore = await openUpdatesStore({
     databaseUrl: o.databaseUrl,
     dbPath: o.dbPath,
+    timeoutMs: o.dbTimeoutMs,
   }).catch(async (error: unknown) => {
     await store.close();
     throw error;
@@ -134,7 +141,14 @@ export async function startServer(o: StartOptions): Promise<RunningServer> {
   const rules = o.rules ?? loadRules(o.rulesFile);
   const release = { ...DEFAULT_RELEASE, ...o.release };
   // A key that cannot sign is refused at start, not at the first update check.
-  const signer = o.updatesKey ? loadSigner(o.updatesKey, o.updatesCertificate) : undefined;
+  const signer = o.updatesKey
+    ? loadSigner(o.updatesKey, o.updatesCertificate, o.now?.())
+    : undefined;
+  const clock = o.now ?? (() => new Date());
+  const warnings = () => {
+    const w = signer?.warning(clock());
+    return w ? [w] : [];
+  };
   const { store, updatesStore } = await openStores(o);
   try {
     const updates = createUpdatesService({
@@ -142,6 +156,8 @@ export async function startServer(o: StartOptions): Promise<RunningServer> {
       signer,
       runtimeVersions: o.updatesRuntimeVersions ?? [release.version_name ?? '1.0.0'],
       now: o.now,
+      haltAfter: o.updatesHaltAfter,
+      log: o.updatesLog,
     });
     const service = createService({
       store,
@@ -176,6 +192,7 @@ export async function startServer(o: StartOptions): Promise<RunningServer> {
       hsts: o.hsts,
       connections: { ...DEFAULT_CONNECTION_LIMITS, ...o.connections },
       answerCacheBytes: o.answerCacheBytes,
+      warnings,
     });
     await app.listen({ host: o.host ?? '127.0.0.1', port: o.port ?? 8080 });
     const address = app.server.address() as AddressInfo;
@@ -185,6 +202,7 @@ export async function startServer(o: StartOptions): Promise<RunningServer> {
       host: address.address,
       port: address.port,
       seeded,
+      warnings,
       service,
       store,
       updates,
