@@ -2,7 +2,11 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-config-prettier');
+const fs = require('node:fs');
 const path = require('node:path');
+const { serverZones } = require('./scripts/server-layers.cjs');
+
+const { featureFolders } = require('./scripts/feature-folders.cjs');
 
 // Native modules are reached only through their seam in src/platform, so tests
 // replace one small file and the web build has one place to fall back.
@@ -45,8 +49,28 @@ const NO_SCHEMAS = ['typebox', '@zev/contract/schemas', './schemas'].map((name) 
 
 const TEST_FILES = ['src/test/**', 'src/**/*.test.ts', 'src/**/*.test.tsx'];
 
-// The screens' folders: each stands beside the others and shares only what lies below them.
-const FEATURES = ['login', 'home', 'scan', 'bag', 'order', 'handover'];
+// The screens' folders: each stands beside the others and shares only what lies below them. Read
+// from the routes, so a new screen's folder gets its zone without a list to keep.
+const FEATURES = featureFolders(path.dirname(require.resolve('./package.json')));
+if (FEATURES.length === 0)
+  throw new Error('No feature folder found: do the routes still name their screens?');
+
+// Spacing comes from the scale in src/ui/theme (`space`): a number written into a padding, margin or
+// gap, also as `space.md + 2`, is a step the scale does not know. 0 is no step.
+const SPACING_KEY = '/^(padding|margin)([A-Z]|$)|^(gap|rowGap|columnGap)$/';
+const RAW_SPACING = {
+  selector: `Property[key.name=${SPACING_KEY}] Literal[raw=/^[0-9.]/]:not([value=0])`,
+  message:
+    'Use a spacing token (space in src/ui/theme; a seam takes it as an argument), not a number.',
+};
+
+// The server's folders and entry points as they are on disk, so a new folder cannot slip past.
+const ROOT = path.dirname(require.resolve('./package.json'));
+const SERVER_SRC = fs.readdirSync(path.join(ROOT, 'server', 'src'), { withFileTypes: true });
+const SERVER_ZONES = serverZones(
+  SERVER_SRC.filter((entry) => entry.isDirectory()).map((entry) => entry.name),
+  SERVER_SRC.filter((entry) => entry.isFile()).map((entry) => entry.name),
+);
 
 const NO_TEST_SUPPORT = {
   group: ['**/test', '**/test/*'],
@@ -77,6 +101,11 @@ module.exports = defineConfig([
         { paths: SEAM_PATHS, patterns: [NO_TEST_SUPPORT, NO_ICON_FAMILY] },
       ],
     },
+  },
+  {
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: TEST_FILES,
+    rules: { 'no-restricted-syntax': ['error', RAW_SPACING] },
   },
   // Tests and their support may import each other, but still reach native modules by the seams.
   {
@@ -145,7 +174,7 @@ module.exports = defineConfig([
       'import/no-restricted-paths': [
         'error',
         {
-          basePath: path.dirname(require.resolve('./package.json')),
+          basePath: ROOT,
           zones: [
             {
               target: './server/src',
@@ -162,6 +191,7 @@ module.exports = defineConfig([
               from: './server/src/db',
               message: 'Routes reach the data through the service: move the type to the service.',
             },
+            ...SERVER_ZONES,
             {
               target: './src/platform',
               from: ['./src/i18n', './src/dates'],

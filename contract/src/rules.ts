@@ -1,7 +1,7 @@
 // The rules both the app and the server hold: the built-in delivery rules, the code lists a rider
 // chooses from, the forms of a payment reference and of a tracking code, the cash a rider owes at
-// the office, when a parcel is closed, who holds collected money, the bag's paging and search
-// limit, and the Devanagari digits.
+// the office, when a parcel is closed, who holds collected money, and the bag's paging and search
+// limit.
 import {
   ATTEMPT_OUTCOMES,
   PAYMENT_METHOD_CODES,
@@ -136,15 +136,6 @@ export const BAG_PAGE_SIZE = 30;
 
 /** The longest search keyword, counted after trimming: the search field stops there. */
 export const MAX_KEYWORD_LENGTH = 100;
-
-// ---- Digits -------------------------------------------------------------------------------
-
-const DEVANAGARI_DIGITS = '०१२३४५६७८९';
-
-/** A text with every Latin digit written as its Devanagari digit; all else stays. */
-export function devanagariDigits(text: string): string {
-  return text.replace(/[0-9]/g, (d) => DEVANAGARI_DIGITS[d.charCodeAt(0) - 48]);
-}
 
 // ---- Tracking codes -----------------------------------------------------------------------
 

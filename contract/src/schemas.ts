@@ -24,7 +24,7 @@ import {
   type PaymentMethod,
   type ReasonCode,
   type Relation,
-} from './records';
+} from './codes';
 
 // ---- The looser forms the app takes -------------------------------------------------------
 // Marks that exist only for the type checker: the schemas themselves stay plain JSON Schema.

@@ -10,7 +10,7 @@ import { gunzipSync } from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { AnswerStore, GZIP_FROM_BYTES } from '../src/http/answerCache';
+import { ANSWER_KEYS, AnswerStore, GZIP_FROM_BYTES } from '../src/http/answerCache';
 import { startServer, type RunningServer } from '../src/start/server';
 import { addDays, dayOf } from '../src/domain/time';
 import {
@@ -136,19 +136,28 @@ for (const engine of ENGINES) {
       await db?.done();
     });
 
-    /** Every kept read of Asha's, by name. */
+    /**
+     * Every kept read of Asha's, by name: one or more for each key the server keeps answers
+     * under, so a read that starts being kept is read here too.
+     */
     function reads(): Record<string, string> {
       const today = dayOf(new Date(), ZONE);
       const period = `from=${addDays(today, -7)}&to=${addDays(today, 1)}`;
-      return {
-        bag: `/riderapi/orders?assigned=1&${period}`,
-        'bag, keyword': `/riderapi/orders?assigned=1&${period}&keyword=${parcel.number.slice(-4)}`,
-        summary: `/riderapi/summary?${period}`,
-        handover: '/riderapi/handover',
-        'order by id': `/riderapi/orders/${parcel.id}`,
-        'order by code': `/riderapi/orders/detail/${parcel.number}`,
-        attempts: `/riderapi/orders/${parcel.id}/attempts`,
+      const byKey: Record<keyof typeof ANSWER_KEYS, Record<string, string>> = {
+        bag: {
+          bag: `/riderapi/orders?assigned=1&${period}`,
+          'bag, keyword': `/riderapi/orders?assigned=1&${period}&keyword=${parcel.number.slice(-4)}`,
+        },
+        summary: { summary: `/riderapi/summary?${period}` },
+        handover: { handover: '/riderapi/handover' },
+        order: { 'order by id': `/riderapi/orders/${parcel.id}` },
+        orderByCode: { 'order by code': `/riderapi/orders/detail/${parcel.number}` },
+        attempts: { attempts: `/riderapi/orders/${parcel.id}/attempts` },
       };
+      const kept = Object.keys(ANSWER_KEYS) as (keyof typeof ANSWER_KEYS)[];
+      const unread = kept.filter((key) => !Object.hasOwn(byKey, key));
+      assert.deepEqual(unread, [], 'each kept read has a request here');
+      return Object.assign({}, ...kept.map((key) => byKey[key]));
     }
 
     const readAll = async (server: { url: string }) => {

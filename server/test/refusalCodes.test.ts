@@ -55,16 +55,11 @@ describe('the refusal table', () => {
 });
 
 /**
- * Codes no rider route gives today: a value check of a schema without words of its own, a code
- * longer than the router takes in a path part (only the office import meets one), and the refusals
- * given on the connection before any route, in English (slowClients.test.ts).
+ * Codes no rider route gives today: a value check of a schema without words of its own, and a code
+ * longer than the router takes in a path part (only the office import meets one). (What is refused
+ * on the connection before any route has English words only: slowClients.test.ts.)
  */
-const NOT_FROM_RIDER_ROUTES: RefusalCode[] = [
-  'member_invalid',
-  'tracking_code_too_long',
-  'request_too_slow',
-  'headers_too_large',
-];
+const NOT_FROM_RIDER_ROUTES: RefusalCode[] = ['member_invalid', 'tracking_code_too_long'];
 
 it('refuses a value a schema checks without words of its own as not valid', () => {
   const schema = {
@@ -530,6 +525,14 @@ describe('every refusal code, provoked', () => {
   it('provokes each code of the table, no more and no fewer', () => {
     const given = [...new Set(CASES.map((c) => c.code)), ...NOT_FROM_RIDER_ROUTES];
     assert.deepEqual(given.sort(), [...REFUSAL_CODES].sort());
+  });
+
+  it("answers each code at its table's status (a field's inside fields_invalid, at the same)", () => {
+    const wrong = CASES.filter((c) => REFUSALS[c.code].status !== c.status);
+    assert.deepEqual(
+      wrong.map((c) => `${c.code}: ${REFUSALS[c.code].status}, answered ${c.status}`),
+      [],
+    );
   });
 
   for (const c of CASES) {

@@ -3,7 +3,7 @@
 // routing says `Connection: close`, so a kept-alive client does not send on a closed connection.
 import assert from 'node:assert/strict';
 import net from 'node:net';
-import { refusalText, type RefusalCode } from '@zev/contract/refusals';
+import { refusalText } from '@zev/contract/refusals';
 import { after, before, describe, it } from 'node:test';
 import { startTestServer, type TestServer } from './helpers';
 
@@ -112,22 +112,29 @@ describe('slow clients', () => {
   });
 
   it('says Connection: close on what it refuses before routing, with the error envelope', async () => {
-    const refusals: [string, string, number, RefusalCode][] = [
+    // Before the headers are read no language is known: English words only.
+    const refusals: [string, string, number, string, string][] = [
       [
         'headers too large',
         `GET /healthz HTTP/1.1\r\nHost: x\r\nX-Big: ${'z'.repeat(20_000)}\r\n\r\n`,
         431,
         'headers_too_large',
+        'The request headers are too large.',
       ],
-      ['a broken request line', 'NOT A REQUEST\r\n\r\n', 400, 'request_invalid'],
+      [
+        'a broken request line',
+        'NOT A REQUEST\r\n\r\n',
+        400,
+        'request_invalid',
+        refusalText({ code: 'request_invalid' }, 'en'),
+      ],
     ];
-    for (const [what, head, status, code] of refusals) {
+    for (const [what, head, status, code, message] of refusals) {
       const end = await exchange(head);
       assert.ok(end.cut, what);
       const [headers, body] = end.answer.split('\r\n\r\n');
       assert.match(headers, new RegExp(`^HTTP/1\\.1 ${status} `), what);
       assert.match(headers, /\r\nconnection: close\r\n/i, `${what}: ${headers}`);
-      const message = refusalText({ code }, 'en');
       assert.deepEqual(JSON.parse(body), { status: 'error', message, code }, what);
     }
   });

@@ -282,7 +282,7 @@ export function HandoverScreen() {
     <ScrollView
       testID="handover-scroll"
       style={styles.screen}
-      contentContainerStyle={[styles.scroll, { paddingBottom: 16 + insets.bottom }]}
+      contentContainerStyle={[styles.scroll, { paddingBottom: space.lg + insets.bottom }]}
       refreshControl={
         <RefreshControl
           refreshing={handover.isRefetching}
@@ -300,17 +300,22 @@ export function HandoverScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.surface },
   scroll: { flexGrow: 1, padding: space.lg },
-  content: { gap: space.md + 2 },
+  content: { gap: space.mdPlus },
   heading: { ...typeScale.heading, color: colors.text },
-  grid: { flexDirection: 'row', flexWrap: 'wrap', gap: space.sm + 2 },
-  count: { flexBasis: '47%', flexGrow: 1, borderRadius: radii.lg, padding: space.md + 2 },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', gap: space.smPlus },
+  count: { flexBasis: '47%', flexGrow: 1, borderRadius: radii.lg, padding: space.mdPlus },
   countValue: { ...typeScale.figure },
   countLabel: { ...typeScale.small, fontWeight: '600' },
-  tableRow: { flexDirection: 'row', alignItems: 'center', gap: space.sm + 2, paddingVertical: 4 },
+  tableRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: space.smPlus,
+    paddingVertical: space.xs,
+  },
   unsetRow: {
     backgroundColor: colors.warningSoft,
     borderRadius: radii.sm,
-    paddingHorizontal: space.xs + 2,
+    paddingHorizontal: space.xsPlus,
   },
   ruleBelow: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.border },
   ruleAbove: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.border },
@@ -325,6 +330,6 @@ const styles = StyleSheet.create({
   muted: { ...typeScale.small, color: colors.muted },
   small: { ...typeScale.caption },
   centred: { textAlign: 'center' },
-  nothing: { flexDirection: 'row', alignItems: 'center', gap: space.sm + 2 },
+  nothing: { flexDirection: 'row', alignItems: 'center', gap: space.smPlus },
   shareBlock: { gap: space.sm },
 });

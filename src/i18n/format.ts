@@ -1,6 +1,6 @@
 // Display formatting for numbers, rupee amounts, timestamps and calendar days in English and
 // Nepali. Every calendar field is read in the device's local time zone.
-import { devanagariDigits } from '@zev/contract/rules';
+import { devanagariDigits } from '@zev/contract/digits';
 
 /** The app's two languages. */
 export type Lang = 'en' | 'ne';

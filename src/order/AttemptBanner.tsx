@@ -45,9 +45,9 @@ const styles = StyleSheet.create({
   banner: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: space.sm + 2,
+    gap: space.smPlus,
     borderRadius: radii.lg,
-    paddingHorizontal: space.md + 2,
+    paddingHorizontal: space.mdPlus,
     paddingVertical: space.md,
   },
   text: { flex: 1, ...typeScale.label, fontWeight: '600' },

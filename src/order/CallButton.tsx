@@ -58,9 +58,9 @@ const styles = StyleSheet.create({
   action: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: space.xs + 2,
+    gap: space.xsPlus,
     minHeight: MIN_TARGET,
-    paddingHorizontal: space.md + 2,
+    paddingHorizontal: space.mdPlus,
     borderRadius: radii.md,
     backgroundColor: colors.primarySoft,
   },

@@ -52,7 +52,7 @@ export function OrderDetail({ order, onDone }: OrderDetailProps) {
     >
       <ScrollView
         style={styles.flex}
-        contentContainerStyle={[styles.column, { paddingBottom: insets.bottom + 24 }]}
+        contentContainerStyle={[styles.column, { paddingBottom: insets.bottom + space.xl }]}
         keyboardShouldPersistTaps="handled"
         keyboardDismissMode="on-drag"
       >
@@ -163,9 +163,9 @@ const styles = StyleSheet.create({
   note: {
     flexDirection: 'row',
     alignItems: 'flex-start',
-    gap: space.sm + 2,
+    gap: space.smPlus,
     borderRadius: radii.lg,
-    padding: space.md + 2,
+    padding: space.mdPlus,
     backgroundColor: colors.warningSoft,
   },
   noteText: { flex: 1, color: colors.warning, ...typeScale.label },

@@ -1,6 +1,6 @@
 import { Alert } from 'react-native';
 
-import type { DialogPalette } from './webDialog';
+import type { DialogPalette, DialogSpace } from './webDialog';
 
 export type AlertButtonStyle = 'default' | 'cancel' | 'destructive';
 
@@ -39,6 +39,6 @@ export function closeAlerts(): void {
 }
 
 /** The native alert needs no host; the web build renders its modal here. */
-export function AlertHost(_props: { palette: DialogPalette }): null {
+export function AlertHost(_props: { palette: DialogPalette; space: DialogSpace }): null {
   return null;
 }

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Modal } from 'react-native';
 
-import { colors } from '../ui/theme';
+import { colors, space } from '../ui/theme';
 import { AlertHost, closeAlerts, showAlert } from './alert.web';
 
 afterEach(() => {
@@ -10,7 +10,7 @@ afterEach(() => {
 
 describe('web alert', () => {
   it('shows nothing until an alert is raised', () => {
-    render(<AlertHost palette={colors} />);
+    render(<AlertHost palette={colors} space={space} />);
     expect(screen.queryByTestId('alert')).toBeNull();
   });
 
@@ -18,7 +18,7 @@ describe('web alert', () => {
     // An action that raises the next alert must see it shown, not swallowed by the closing one.
     const onConfirm = jest.fn(() => showAlert('Return to office'));
     const onBack = jest.fn();
-    render(<AlertHost palette={colors} />);
+    render(<AlertHost palette={colors} space={space} />);
     act(() =>
       showAlert('Confirm delivery', 'Rs 1,500 paid by Cash.', [
         { text: 'Back', style: 'cancel', onPress: onBack },
@@ -35,14 +35,14 @@ describe('web alert', () => {
   });
 
   it('offers a single dismiss button when none is given', () => {
-    render(<AlertHost palette={colors} />);
+    render(<AlertHost palette={colors} space={space} />);
     act(() => showAlert('Return to office', 'Bring it back.'));
     fireEvent.press(screen.getByRole('button', { name: 'OK' }));
     expect(screen.queryByText('Return to office')).toBeNull();
   });
 
   it('shows alerts raised together one after another', () => {
-    render(<AlertHost palette={colors} />);
+    render(<AlertHost palette={colors} space={space} />);
     act(() => {
       showAlert('First');
       showAlert('Second');
@@ -55,7 +55,7 @@ describe('web alert', () => {
 
   it('runs the cancel action when the modal is closed by the system', () => {
     const onBack = jest.fn();
-    render(<AlertHost palette={colors} />);
+    render(<AlertHost palette={colors} space={space} />);
     act(() =>
       showAlert('Confirm', undefined, [{ text: 'Back', style: 'cancel', onPress: onBack }]),
     );
@@ -68,7 +68,7 @@ describe('web alert', () => {
 
   it('closeAlerts drops the open alert and the queued ones without running an action', () => {
     const onBack = jest.fn();
-    render(<AlertHost palette={colors} />);
+    render(<AlertHost palette={colors} space={space} />);
     act(() => {
       showAlert('Log out?', undefined, [{ text: 'Back', style: 'cancel', onPress: onBack }]);
       showAlert('Second');

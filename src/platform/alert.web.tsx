@@ -1,7 +1,13 @@
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { AlertButton, AlertButtonStyle } from './alert';
-import { createDialogStore, dialogStyles, useDialogStore, type DialogPalette } from './webDialog';
+import {
+  createDialogStore,
+  dialogStyles,
+  useDialogStore,
+  type DialogPalette,
+  type DialogSpace,
+} from './webDialog';
 
 export type { AlertButton, AlertButtonStyle };
 
@@ -32,10 +38,10 @@ function close(alert: PendingAlert, button?: AlertButton): void {
 }
 
 /** Renders the alert at the head of the queue; the root layout mounts one of these. */
-export function AlertHost({ palette }: { palette: DialogPalette }) {
+export function AlertHost({ palette, space }: { palette: DialogPalette; space: DialogSpace }) {
   const [alert] = useDialogStore(queue);
   if (!alert) return null;
-  const look = dialogStyles(palette);
+  const look = dialogStyles(palette, space);
   const cancel = alert.buttons.find((b) => b.style === 'cancel');
   return (
     <Modal
@@ -48,7 +54,7 @@ export function AlertHost({ palette }: { palette: DialogPalette }) {
       <View style={look.backdrop}>
         <View style={look.shade} />
         <View
-          style={[look.box, styles.box]}
+          style={[look.box, look.alertBox]}
           accessibilityRole="alert"
           accessibilityLabel={alert.title}
           testID="alert"
@@ -88,6 +94,5 @@ export function closeAlerts(): void {
 }
 
 const styles = StyleSheet.create({
-  box: { gap: 10 },
   buttons: { flexWrap: 'wrap' },
 });

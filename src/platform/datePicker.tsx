@@ -1,7 +1,7 @@
 // The native date dialog. Android shows its own modal dialog; nothing needs mounting.
 import { DateTimePickerAndroid } from '@react-native-community/datetimepicker';
 
-import type { DialogPalette } from './webDialog';
+import type { DialogPalette, DialogSpace } from './webDialog';
 
 export interface DatePickerRequest {
   /** Which day the dialog asks for ("From", "To"), shown as the web dialog's title. */
@@ -58,11 +58,12 @@ export function closeDatePicker(): void {
 
 /**
  * What the web build's dialog draws with, handed in by the root layout so that this seam
- * depends on no screen code: the theme's colours, the buttons' words in the current language,
- * and the day texts ("2025-07-20") the browser's date input reads and writes.
+ * depends on no screen code: the theme's colours and spacing steps, the buttons' words in the
+ * current language, and the day texts ("2025-07-20") the browser's date input reads and writes.
  */
 export interface DatePickerHostProps {
   palette: DialogPalette;
+  space: DialogSpace;
   words: { cancel: string; confirm: string };
   days: {
     /** The local calendar day of a date as a day text. */

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { parseYmd, ymd } from '../dates/range';
-import { colors } from '../ui/theme';
+import { colors, space } from '../ui/theme';
 import { closeDatePicker, DatePickerHost, openDatePicker } from './datePicker.web';
 
 // The host draws with what it is handed, so no provider is needed around it.
@@ -9,7 +9,7 @@ const WORDS = { cancel: 'Not now', confirm: 'Take this day' };
 const DAYS = { toText: ymd, fromText: parseYmd };
 
 function renderHost() {
-  render(<DatePickerHost palette={colors} words={WORDS} days={DAYS} />);
+  render(<DatePickerHost palette={colors} space={space} words={WORDS} days={DAYS} />);
 }
 
 const request = {

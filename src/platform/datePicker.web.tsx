@@ -2,7 +2,13 @@ import { createElement, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { DatePickerHostProps, DatePickerRequest } from './datePicker';
-import { createDialogStore, dialogStyles, useDialogStore, type DialogPalette } from './webDialog';
+import {
+  createDialogStore,
+  dialogStyles,
+  useDialogStore,
+  type DialogPalette,
+  type DialogSpace,
+} from './webDialog';
 
 export type { DatePickerRequest };
 
@@ -49,10 +55,11 @@ export function DatePickerHost(props: DatePickerHostProps) {
 function DateDialog({
   request,
   palette,
+  space,
   words,
   days,
 }: DatePickerHostProps & { request: OpenRequest }) {
-  const look = dialogStyles(palette);
+  const look = dialogStyles(palette, space);
   const [text, setText] = useState(() => days.toText(request.value));
   const min = request.minimumDate ? days.toText(request.minimumDate) : undefined;
   const max = request.maximumDate ? days.toText(request.maximumDate) : undefined;
@@ -65,7 +72,7 @@ function DateDialog({
       <View style={look.backdrop}>
         <View style={look.shade} />
         <View
-          style={[look.box, styles.box]}
+          style={[look.box, look.dateBox]}
           accessibilityRole="alert"
           aria-modal
           testID="date-picker"
@@ -79,7 +86,7 @@ function DateDialog({
             'aria-label': request.title,
             'data-testid': 'date-picker-input',
             onChange: (event: { target: { value: string } }) => setText(event.target.value),
-            style: inputStyle(palette),
+            style: inputStyle(palette, space),
           })}
           <View style={look.buttons}>
             <Pressable
@@ -105,11 +112,11 @@ function DateDialog({
   );
 }
 
-const inputStyle = (palette: DialogPalette) => ({
+const inputStyle = (palette: DialogPalette, space: DialogSpace) => ({
   minHeight: 48,
   boxSizing: 'border-box' as const,
   fontSize: 16,
-  padding: 10,
+  padding: space.smPlus,
   borderRadius: 8,
   border: `1px solid ${palette.border}`,
   color: palette.text,
@@ -117,6 +124,5 @@ const inputStyle = (palette: DialogPalette) => ({
 });
 
 const styles = StyleSheet.create({
-  box: { gap: 14 },
   disabled: { opacity: 0.5 },
 });

@@ -10,7 +10,7 @@ import { DatePickerHost } from '../platform/datePicker';
 import { holdLaunchSplash } from '../platform/splash';
 import { AuthProvider } from '../session/AuthProvider';
 import { RootNavigator } from '../shell/RootNavigator';
-import { colors } from '../ui/theme';
+import { colors, space } from '../ui/theme';
 
 // Before anything is drawn: the launch splash stays until our own splash has been laid out.
 holdLaunchSplash();
@@ -22,9 +22,10 @@ function DialogHosts() {
   const t = useT();
   return (
     <>
-      <AlertHost palette={colors} />
+      <AlertHost palette={colors} space={space} />
       <DatePickerHost
         palette={colors}
+        space={space}
         words={{ cancel: t.t('common.cancel'), confirm: t.t('common.confirm') }}
         days={DAY_TEXTS}
       />

@@ -3,7 +3,7 @@ import { Platform, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useT } from '../i18n/LanguageProvider';
 import { Button } from '../ui/Button';
-import { TextField } from '../ui/TextField';
+import { FIELD_BORDER, TextField } from '../ui/TextField';
 import { MIN_TARGET, space, typeScale } from '../ui/theme';
 import { readTrackingCode } from '../ui/trackingCode';
 
@@ -88,7 +88,7 @@ const styles = StyleSheet.create({
   // The field's text, padding and border, so the slot is as wide as the field must be.
   sizer: {
     ...typeScale.input,
-    paddingHorizontal: space.md + 1,
+    paddingHorizontal: space.md + FIELD_BORDER,
     opacity: 0,
   },
   field: { position: 'absolute', top: 0, bottom: 0, left: 0, right: 0 },

@@ -4,8 +4,7 @@ import { useCallback, useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { findOrderByCode } from '../api/operations';
-import { primeOrder } from '../api/queries/order';
+import { findOrderByCode, primeOrder } from '../api/queries/order';
 import { sessionScope } from '../api/sessionEpoch';
 import { useT } from '../i18n/LanguageProvider';
 import { hapticError, hapticSuccess } from '../platform/haptics';
@@ -13,7 +12,7 @@ import { useSession } from '../session';
 import { Button } from '../ui/Button';
 import { clearNotice } from '../ui/Notice';
 import { Scanner } from '../ui/Scanner';
-import { colors, typeScale } from '../ui/theme';
+import { colors, space, typeScale } from '../ui/theme';
 import { CodeEntry } from './CodeEntry';
 import { codeLine } from './results';
 
@@ -92,7 +91,7 @@ export function DeliverScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.surface },
-  content: { padding: 16, gap: 12 },
+  content: { padding: space.lg, gap: space.md },
   title: { color: colors.text, ...typeScale.screenTitle, fontWeight: '700' },
   subtitle: { color: colors.muted, ...typeScale.body },
   error: { color: colors.danger, ...typeScale.body },

@@ -3,7 +3,7 @@ import { useCallback, useMemo, useRef, useState } from 'react';
 import { FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { putInBag } from '../api/operations';
+import { putInBag } from '../api/queries/bag';
 import { sessionScope } from '../api/sessionEpoch';
 import { refreshRiderData } from '../api/queries/refresh';
 import { useT } from '../i18n/LanguageProvider';
@@ -11,7 +11,7 @@ import { hapticError, hapticSuccess } from '../platform/haptics';
 import { useSession } from '../session';
 import { clearNotice } from '../ui/Notice';
 import { Scanner } from '../ui/Scanner';
-import { colors, typeScale } from '../ui/theme';
+import { colors, space, typeScale } from '../ui/theme';
 import { CodeEntry } from './CodeEntry';
 import { ResultRow } from './ResultRow';
 import {
@@ -111,8 +111,8 @@ export function PutInBagScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.surface },
-  content: { paddingBottom: 24 },
-  head: { padding: 16, gap: 12 },
+  content: { paddingBottom: space.xl },
+  head: { padding: space.lg, gap: space.md },
   title: { color: colors.text, ...typeScale.screenTitle, fontWeight: '700' },
   subtitle: { color: colors.muted, ...typeScale.body },
   count: { color: colors.text, ...typeScale.label, fontWeight: '600' },

@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { colors, radii, typeScale, type ColorRole } from '../ui/theme';
+import { colors, radii, space, typeScale, type ColorRole } from '../ui/theme';
 import type { ScanResult, ScanState } from './results';
 import { Icon, type IconName } from '../ui/Icon';
 
@@ -38,15 +38,15 @@ const styles = StyleSheet.create({
   row: {
     flexDirection: 'row',
     alignItems: 'flex-start',
-    gap: 12,
-    paddingHorizontal: 14,
-    paddingVertical: 12,
-    marginHorizontal: 16,
-    marginBottom: 8,
+    gap: space.md,
+    paddingHorizontal: space.mdPlus,
+    paddingVertical: space.md,
+    marginHorizontal: space.lg,
+    marginBottom: space.sm,
     borderRadius: radii.lg,
     backgroundColor: colors.background,
   },
-  texts: { flex: 1, gap: 2 },
+  texts: { flex: 1, gap: space.hair },
   code: { color: colors.text, ...typeScale.body, fontWeight: '700' },
   detail: { ...typeScale.label },
 });

@@ -1,42 +1,18 @@
 import { useQueryClient } from '@tanstack/react-query';
-import {
-  createContext,
-  useCallback,
-  useContext,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  type ReactNode,
-} from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
-import { fetchConstants, login } from '../api/operations';
 import { clearServerState } from '../api/queryClient';
-import type { Rider, RiderConstants } from '../api/records';
 import { setUnauthorizedHandler } from '../api/request';
+import { fetchConstants, login } from '../api/signIn';
 import { closeAlerts } from '../platform/alert';
 import { closeDatePicker } from '../platform/datePicker';
 import { clearNotice } from '../ui/Notice';
+import { AuthContext, type AuthState, type AuthValue } from './context';
 import { restoreSession } from './restore';
 import { riderStorage, settleAll, tokenStorage } from './storage';
 
-export type SignedIn = {
-  status: 'signed-in';
-  token: string;
-  rider: Rider | null;
-  constants: RiderConstants | null;
-};
-
-export type AuthState = { status: 'loading' } | SignedIn | { status: 'signed-out' };
-
-export interface AuthValue {
-  state: AuthState;
-  signIn: (email: string, password: string) => Promise<void>;
-  signOut: () => Promise<void>;
-}
-
-/** Exported for the test providers, which place a fixed session without a restore. */
-export const AuthContext = createContext<AuthValue | null>(null);
+export { AuthContext, useAuth, useSession } from './context';
+export type { AuthState, AuthValue, SignedIn } from './context';
 
 const LOADING: AuthState = { status: 'loading' };
 const SIGNED_OUT: AuthState = { status: 'signed-out' };
@@ -116,17 +92,4 @@ export function AuthProvider({ children }: { children: ReactNode }) {
 
   const value = useMemo<AuthValue>(() => ({ state, signIn, signOut }), [state, signIn, signOut]);
   return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
-}
-
-export function useAuth(): AuthValue {
-  const value = useContext(AuthContext);
-  if (!value) throw new Error('useAuth must be used inside AuthProvider.');
-  return value;
-}
-
-/** The signed-in session; only screens and queries of the signed-in area call it. */
-export function useSession(): SignedIn {
-  const { state } = useAuth();
-  if (state.status !== 'signed-in') throw new Error('useSession needs a signed-in rider.');
-  return state;
 }

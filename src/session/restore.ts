@@ -1,6 +1,6 @@
 // Decides at start-up, from what is stored, whether the rider is still signed in.
 import { ApiError } from '../api/errors';
-import { fetchConstants } from '../api/operations';
+import { fetchConstants } from '../api/signIn';
 import type { Rider, RiderConstants } from '../api/records';
 
 export type RestoreOutcome =

@@ -9,7 +9,7 @@ import {
 import { useCallback, useMemo, useState, type ReactElement, type ReactNode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { fetchConstants, login } from '../api/operations';
+import { fetchConstants, login } from '../api/signIn';
 import { clearServerState } from '../api/queryClient';
 import type { Rider, RiderConstants } from '../api/records';
 import { DateRangeProvider } from '../dates/DateRangeProvider';

@@ -36,7 +36,7 @@ const styles = StyleSheet.create({
   card: {
     backgroundColor: colors.primary,
     borderRadius: radii.lg,
-    padding: space.lg + 2,
+    padding: space.lgPlus,
     gap: space.xs,
   },
   label: { color: colors.onPrimary, ...typeScale.body, fontWeight: '600' },

@@ -2,7 +2,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { hideLaunchSplash } from '../platform/splash';
 import { Logo } from './Logo';
-import { colors, typeScale } from './theme';
+import { colors, space, typeScale } from './theme';
 
 export const COMPANY_NAME = 'Zevlon Pvt Ltd';
 export const SLOGAN = 'Every parcel, right on time.';
@@ -26,8 +26,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: colors.background,
-    padding: 24,
-    gap: 12,
+    padding: space.xl,
+    gap: space.md,
   },
   company: { ...typeScale.heading, fontWeight: '700', color: colors.text },
   slogan: { ...typeScale.body, fontStyle: 'italic', color: colors.primary },

@@ -7,7 +7,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { colors, radii, typeScale } from './theme';
+import { colors, radii, space, typeScale } from './theme';
 
 export type ButtonVariant = 'primary' | 'secondary';
 
@@ -67,8 +67,8 @@ const styles = StyleSheet.create({
   base: {
     minHeight: 48,
     borderRadius: radii.md,
-    paddingHorizontal: 18,
-    paddingVertical: 12,
+    paddingHorizontal: space.lgPlus,
+    paddingVertical: space.md,
     alignItems: 'center',
     justifyContent: 'center',
   },

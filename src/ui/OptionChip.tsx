@@ -99,11 +99,11 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: colors.border,
     backgroundColor: colors.background,
-    paddingHorizontal: space.md + 2,
+    paddingHorizontal: space.mdPlus,
     paddingVertical: space.sm,
   },
   pill: { borderRadius: radii.pill, alignItems: 'center' },
-  box: { borderRadius: radii.md, gap: 2 },
+  box: { borderRadius: radii.md, gap: space.hair },
   // Just under half, so two fit beside the row's gap.
   half: { flexBasis: '47%', flexGrow: 1 },
   soft: { borderColor: colors.primary, backgroundColor: colors.primarySoft },

@@ -8,7 +8,7 @@ import { openSettings } from '../platform/linking';
 import { Button } from './Button';
 import { useRoutesShown } from './routesShown';
 import { createScanGate, type ScanGate } from './scanGate';
-import { colors, typeScale } from './theme';
+import { colors, space, typeScale } from './theme';
 import { readTrackingCode } from './trackingCode';
 import { Icon } from './Icon';
 
@@ -143,8 +143,8 @@ const styles = StyleSheet.create({
     borderColor: colors.border,
     alignItems: 'center',
     justifyContent: 'center',
-    gap: 12,
-    padding: 16,
+    gap: space.md,
+    padding: space.lg,
   },
   refusedText: { color: colors.text, ...typeScale.body, textAlign: 'center' },
   frame: {

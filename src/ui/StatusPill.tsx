@@ -2,7 +2,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { useT } from '../i18n/LanguageProvider';
 import type { Translator } from '../i18n/translator';
-import { colors, radii, statusTone, typeScale } from './theme';
+import { colors, radii, statusTone, space, typeScale } from './theme';
 
 /** Catalogue text of a parcel status; unknown statuses show their own code. */
 export function statusLabel(status: string | null | undefined, t: Translator): string {
@@ -29,8 +29,8 @@ const styles = StyleSheet.create({
   pill: {
     alignSelf: 'flex-start',
     borderRadius: radii.pill,
-    paddingHorizontal: 10,
-    paddingVertical: 3,
+    paddingHorizontal: space.smPlus,
+    paddingVertical: space.hair,
   },
   label: { ...typeScale.caption, fontWeight: '700' },
 });

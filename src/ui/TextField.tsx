@@ -10,6 +10,9 @@ import {
 
 import { colors, MIN_TARGET, radii, space, typeScale } from './theme';
 
+/** The field's border width, for a sizer that must come out exactly as wide as the field. */
+export const FIELD_BORDER = 1;
+
 export interface TextFieldProps extends Omit<TextInputProps, 'style'> {
   /** Draws the border in the danger colour while the field's entry has an error. */
   invalid?: boolean;
@@ -62,7 +65,7 @@ const styles = StyleSheet.create({
   inside: { flex: 1 },
   box: {
     minWidth: 0,
-    borderWidth: 1,
+    borderWidth: FIELD_BORDER,
     borderColor: colors.border,
     borderRadius: radii.md,
     backgroundColor: colors.background,
@@ -78,5 +81,5 @@ const styles = StyleSheet.create({
     ...typeScale.input,
   },
   afterLeading: { paddingLeft: space.sm },
-  multiline: { minHeight: 88, paddingVertical: space.sm + 2, textAlignVertical: 'top' },
+  multiline: { minHeight: 88, paddingVertical: space.smPlus, textAlignVertical: 'top' },
 });

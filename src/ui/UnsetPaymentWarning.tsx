@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useT } from '../i18n/LanguageProvider';
-import { colors, radii, typeScale } from './theme';
+import { colors, radii, space, typeScale } from './theme';
 import { Icon } from './Icon';
 
 /** The box that asks the rider to settle money recorded without a payment method. */
@@ -19,10 +19,10 @@ const styles = StyleSheet.create({
   box: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 8,
+    gap: space.sm,
     backgroundColor: colors.warningSoft,
     borderRadius: radii.lg,
-    padding: 12,
+    padding: space.md,
   },
   text: { flex: 1, color: colors.warning, ...typeScale.label },
 });

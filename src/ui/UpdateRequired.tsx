@@ -6,7 +6,7 @@ import { useT } from '../i18n/LanguageProvider';
 import { openURL } from '../platform/linking';
 import { Button } from './Button';
 import { Logo } from './Logo';
-import { colors, typeScale } from './theme';
+import { colors, space, typeScale } from './theme';
 
 /** The version to name: its name, else its code in Western digits (inserted as text). */
 export function releaseVersion(release: AppRelease): string {
@@ -43,8 +43,8 @@ const styles = StyleSheet.create({
   content: {
     flex: 1,
     justifyContent: 'center',
-    padding: 24,
-    gap: 16,
+    padding: space.xl,
+    gap: space.lg,
     width: '100%',
     maxWidth: 480,
     alignSelf: 'center',

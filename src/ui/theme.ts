@@ -43,8 +43,24 @@ export function statusTone(status: string | null | undefined): StatusTone {
 
 // ---- Sizes ------------------------------------------------------------------------------------
 
-/** Spacing steps for padding, margins and gaps. */
-export const space = { xs: 4, sm: 8, md: 12, lg: 16, xl: 24 } as const;
+/**
+ * Spacing steps for padding, margins and gaps. A "Plus" step is half a step above its name: the
+ * room inside a chip or card, or between an icon and its words, where the next whole step is too
+ * much. `hair` parts two lines of one item; `xxl` is the room around an empty list's words.
+ */
+export const space = {
+  hair: 2,
+  xs: 4,
+  xsPlus: 6,
+  sm: 8,
+  smPlus: 10,
+  md: 12,
+  mdPlus: 14,
+  lg: 16,
+  lgPlus: 18,
+  xl: 24,
+  xxl: 40,
+} as const;
 export type Space = keyof typeof space;
 
 /** Corner radii: inputs and buttons, cards, and fully rounded pills. */

@@ -1,7 +1,9 @@
 // The data-access interface. Routes, rules and tools reach the database only through these named
 // queries, so another engine needs only another implementation of this interface. Every method is
 // asynchronous for that reason, even where SQLite answers at once.
-import type { Sealed } from '../domain/requestKeys';
+import type { KeyStore, Sealed } from '../domain/requestKeys';
+
+export type { KeyClaimAsk, KeyRecord } from '../domain/requestKeys';
 
 export interface RiderRow {
   id: number;
@@ -226,27 +228,8 @@ export type ImportedOrder = Omit<NewOrder, 'number'> & { number: string | null }
 /** The numbers of an import, or the first number that exists already (nothing was written). */
 export type ImportWrite = { kind: 'ok'; numbers: string[] } | { kind: 'exists'; number: string };
 
-export interface KeyClaimAsk {
-  scope: string;
-  key: string;
-  /** What a repeat must match. */
-  digest: string;
-  at: string;
-  /** An answered key from before this is new again. */
-  expiredBefore: string;
-  /** A claim from before this that was never answered is taken over. */
-  abandonedBefore: string;
-}
-
-export interface KeyRecord {
-  digest: string;
-  /** Null while the request that claimed it runs. */
-  status: number | null;
-  /** The first answer's data as JSON. */
-  answer: string | null;
-}
-
-export interface Store {
+/** What the service keeps, on either engine (the idempotency keys' part is `KeyStore`). */
+export interface Store extends KeyStore {
   /** True when no rider and no parcel exists yet. */
   isEmpty(): Promise<boolean>;
   /** Resolves when the database answers a trivial query. */
@@ -375,13 +358,4 @@ export interface Store {
   firstBagDay(riderId: number): Promise<string | undefined>;
   /** Settles everything unsettled of a rider in one go and gives the handover written. */
   settleHandover(input: HandoverInput, seal?: Sealed<HandoverRow>): Promise<HandoverRow>;
-
-  // Idempotency keys; a write given a claim records its answer in its own transaction.
-  /** Claims a key for one request: the claim's token, or undefined when something holds it. */
-  claimRequestKey(ask: KeyClaimAsk): Promise<string | undefined>;
-  requestKey(scope: string, key: string): Promise<KeyRecord | undefined>;
-  /** Gives an unanswered claim back. */
-  releaseRequestKey(scope: string, key: string, claim: string): Promise<void>;
-  /** Drops keys claimed before `before`; gives how many. */
-  pruneRequestKeys(before: string): Promise<number>;
 }

@@ -1,9 +1,8 @@
 // One imported parcel, from the office's JSON or a CSV row: the members it may have, each checked,
 // and the tracking-code check it shares with the rider routes.
-import { refusal } from '@zev/contract/refusals';
 import { isObject, isTrackingCode, readTrackingCode } from '@zev/contract/rules';
 import { isAmount, MAX_AMOUNT } from './amounts';
-import { ServiceError } from '../service';
+import { refused, ServiceError } from './refused';
 
 /**
  * The longest code the rider routes take: the router matches no path part longer than this
@@ -18,16 +17,13 @@ export const MAX_CODE_LENGTH = 100;
 export function checkTrackingCode(text: string): string {
   const code = text.length > 64 ? text.slice(0, 64) + '…' : text;
   if (text.length > MAX_CODE_LENGTH) {
-    throw new ServiceError(400, refusal('tracking_code_too_long', { code, max: MAX_CODE_LENGTH }));
+    throw refused('tracking_code_too_long', { code, max: MAX_CODE_LENGTH });
   }
   if (isTrackingCode(text)) return text;
   const read = readTrackingCode(text);
-  throw new ServiceError(
-    400,
-    read
-      ? refusal('tracking_code_read_as', { code, read })
-      : refusal('tracking_code_invalid', { code }),
-  );
+  throw read
+    ? refused('tracking_code_read_as', { code, read })
+    : refused('tracking_code_invalid', { code });
 }
 
 const PARCEL_TEXTS = [

@@ -3,7 +3,6 @@
 // how a body is compared, and the refusals; the store keeps the records, `http/idempotent` uses them.
 import { createHash, randomUUID } from 'node:crypto';
 import { isObject } from '@zev/contract/rules';
-import type { Store } from '../db/store';
 
 /** An answered key is kept this long; after that the same key is a new request. */
 export const KEY_KEPT_MS = 24 * 60 * 60 * 1000;
@@ -60,6 +59,37 @@ export function requestDigest(method: string, path: string, body: unknown): stri
     .digest('hex');
 }
 
+export interface KeyClaimAsk {
+  scope: string;
+  key: string;
+  /** What a repeat must match. */
+  digest: string;
+  at: string;
+  /** An answered key from before this is new again. */
+  expiredBefore: string;
+  /** A claim from before this that was never answered is taken over. */
+  abandonedBefore: string;
+}
+
+export interface KeyRecord {
+  digest: string;
+  /** Null while the request that claimed it runs. */
+  status: number | null;
+  /** The first answer's data as JSON. */
+  answer: string | null;
+}
+
+/** The key records a store keeps; a write given a claim records its answer in its own transaction. */
+export interface KeyStore {
+  /** Claims a key for one request: the claim's token, or undefined when something holds it. */
+  claimRequestKey(ask: KeyClaimAsk): Promise<string | undefined>;
+  requestKey(scope: string, key: string): Promise<KeyRecord | undefined>;
+  /** Gives an unanswered claim back. */
+  releaseRequestKey(scope: string, key: string, claim: string): Promise<void>;
+  /** Drops keys claimed before `before`; gives how many. */
+  pruneRequestKeys(before: string): Promise<number>;
+}
+
 export type KeyFound =
   | { kind: 'claimed'; seal: Seal }
   | { kind: 'answered'; status: number; answer: unknown }
@@ -67,7 +97,7 @@ export type KeyFound =
   | { kind: 'other-body' };
 
 /** The key records of one server, on its store and clock. */
-export function createRequestKeys(store: Store, now: () => Date) {
+export function createRequestKeys(store: KeyStore, now: () => Date) {
   let prunedAt = -Infinity;
   return {
     /** Claims the key for this request, or says what holds it. */

@@ -6,7 +6,7 @@
 // `Connection: close`, so a client on a kept-alive connection knows not to send on it again.
 import { STATUS_CODES, type ServerOptions } from 'node:http';
 import type { Socket } from 'node:net';
-import { refusalText, type RefusalCode } from '@zev/contract/refusals';
+import { REFUSALS, refusalText } from '@zev/contract/refusals';
 
 export interface ConnectionLimits {
   /** The whole request, headers and body, must arrive within this; default 30 s. */
@@ -34,20 +34,38 @@ export function connectionOptions(limits: ConnectionLimits) {
   return { requestTimeout: limits.requestMs, keepAliveTimeout: limits.keepAliveMs, http };
 }
 
-const REFUSALS: Record<string, [number, RefusalCode]> = {
-  ERR_HTTP_REQUEST_TIMEOUT: [408, 'request_too_slow'],
-  HPE_HEADER_OVERFLOW: [431, 'headers_too_large'],
+/**
+ * Node's refusals of a connection, by its error code: given before any header is read, so no
+ * language is known and they have English words only. Anything else is the table's request_invalid.
+ */
+export const CONNECTION_REFUSALS: Record<string, { status: number; code: string; en: string }> = {
+  ERR_HTTP_REQUEST_TIMEOUT: {
+    status: 408,
+    code: 'request_too_slow',
+    en: 'The request took too long to arrive.',
+  },
+  HPE_HEADER_OVERFLOW: {
+    status: 431,
+    code: 'headers_too_large',
+    en: 'The request headers are too large.',
+  },
+};
+
+const OTHER = {
+  status: REFUSALS.request_invalid.status,
+  code: 'request_invalid',
+  en: refusalText({ code: 'request_invalid' }, 'en'),
 };
 
 /** Node's 'clientError': an envelope with `Connection: close`, then the connection ends. */
 export function answerClientError(error: Error & { code?: string }, socket: Socket): void {
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
-  const [status, code] = REFUSALS[error.code ?? ''] ?? [400, 'request_invalid'];
+  const { status, code, en } = CONNECTION_REFUSALS[error.code ?? ''] ?? OTHER;
   // Only where no answer has begun on this connection, or it would be corrupted.
   const inFlight = (socket as { _httpMessage?: { headersSent?: boolean } })._httpMessage;
   if (socket.writable && !inFlight?.headersSent) {
     // No language is known before the headers are read: English.
-    const body = JSON.stringify({ status: 'error', message: refusalText({ code }, 'en'), code });
+    const body = JSON.stringify({ status: 'error', message: en, code });
     socket.end(
       `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
         'Connection: close\r\n' +

@@ -2,7 +2,6 @@
 // gets the first answer back, a repeat with another body is refused, and one that comes while the
 // first still runs in another process is told to come back. Requests without the header run as
 // they are. One per plugin; the scope keeps riders' keys (and the office's) apart.
-import { refusal } from '@zev/contract/refusals';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import {
   ClaimLost,
@@ -13,7 +12,7 @@ import {
   type RequestKeys,
   type Seal,
 } from '../domain/requestKeys';
-import { ServiceError } from '../service';
+import { refused } from '../domain/refused';
 
 /** A key given back in between (its request failed) is asked for again this often. */
 const ROUNDS = 3;
@@ -52,9 +51,9 @@ export function idempotent(keys: RequestKeys) {
       if (!found) continue;
       switch (found.kind) {
         case 'other-body':
-          throw new ServiceError(422, refusal('key_reused'));
+          throw refused('key_reused');
         case 'running':
-          throw new ServiceError(409, refusal('key_busy'), undefined, 1);
+          throw refused('key_busy').tryAgainIn(1);
         case 'answered':
           return { status: found.status, data: found.answer as T };
         case 'claimed':
@@ -70,7 +69,7 @@ export function idempotent(keys: RequestKeys) {
           }
       }
     }
-    throw new ServiceError(409, refusal('key_busy'), undefined, 1);
+    throw refused('key_busy').tryAgainIn(1);
   }
 
   /** The work's result, or the first answer's when this is a repeat. */
@@ -83,7 +82,7 @@ export function idempotent(keys: RequestKeys) {
     const header = request.headers[KEY_HEADER];
     if (header === undefined) return work();
     const key = readKey(header);
-    if (key === undefined) throw new ServiceError(400, refusal('key_invalid'));
+    if (key === undefined) throw refused('key_invalid');
     const digest = requestDigest(request.method, request.url.split('?')[0], request.body);
     const slot = `${scope}\n${key}`;
     const before = queue.get(slot);

@@ -2,6 +2,14 @@
 // the operator's and stay out of it.
 import { REFUSAL_CODES } from '@zev/contract/refusals';
 import type { FastifySchema } from 'fastify';
+import { CONNECTION_REFUSALS } from './connections';
+
+/** Every code a refusal carries: the connection's (English only) beside the other request ones. */
+const CODES = REFUSAL_CODES.flatMap((code): string[] =>
+  code === 'no_such_operation'
+    ? [code, ...Object.values(CONNECTION_REFUSALS).map((r) => r.code)]
+    : [code],
+);
 
 export const OPENAPI_INFO = {
   info: {
@@ -12,7 +20,7 @@ export const OPENAPI_INFO = {
       'information is an envelope: {status: "success", message, data} or {status: "error", ' +
       'message, code, errors?}. A refusal of the rider API words `message` (and `errors`) in ' +
       'Nepali when Accept-Language prefers "ne", else in English; its `code` stays the same: ' +
-      `${REFUSAL_CODES.join(', ')}.`,
+      `${CODES.join(', ')}.`,
   },
   components: {
     securitySchemes: { apikey: { type: 'apiKey' as const, in: 'header' as const, name: 'apikey' } },

@@ -25,13 +25,18 @@ export function languageOf(request: FastifyRequest): RefusalLanguage {
   return isRiderPath(request.url) && wantsNepali(request.headers['accept-language']) ? 'ne' : 'en';
 }
 
+/** What is refused: a `ServiceError`, or a refusal of the framework's at the status it gave. */
+export interface Refusing {
+  status: number;
+  refusal: Refusal | string;
+  errors?: FieldErrors;
+}
+
 /** Sends the error envelope of a refusal, its field errors worded alike. */
 export function refuse(
   request: FastifyRequest,
   reply: FastifyReply,
-  status: number,
-  said: Refusal | string,
-  errors?: FieldErrors,
+  { status, refusal: said, errors }: Refusing,
 ) {
   const language = languageOf(request);
   const body: Record<string, unknown> = {

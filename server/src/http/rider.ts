@@ -1,10 +1,9 @@
 // The rider API under "/riderapi": every route after login needs the rider's session token.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { refusal } from '@zev/contract/refusals';
 import { BAG_PAGE_SIZE, MAX_KEYWORD_LENGTH } from '@zev/contract/rules';
 import type { FastifyRequest } from 'fastify';
 import { checkTrackingCode } from '../domain/parcels';
-import { ServiceError, type Rider, type Service } from '../service';
+import { type Rider, type Service } from '../service';
 import { FIRST_YEAR, isDayInRange, LAST_YEAR } from '../domain/time';
 import {
   answers,
@@ -29,6 +28,7 @@ import {
 import { ANSWER_CACHE_BYTES, ANSWER_KEYS, answerCache, type AnswerCache } from './answerCache';
 import { ok } from './envelope';
 import { idempotent, KEY_HEADERS } from './idempotent';
+import { refused } from '../domain/refused';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -43,11 +43,8 @@ function checkPeriod(q: { from: string; to: string }) {
   // The schema checked the form; the years are kept where the period arithmetic holds.
   for (const name of ['from', 'to'] as const)
     if (!isDayInRange(q[name]))
-      throw new ServiceError(
-        400,
-        refusal('day_out_of_range', { name, first: FIRST_YEAR, last: LAST_YEAR }),
-      );
-  if (q.from > q.to) throw new ServiceError(400, refusal('period_reversed'));
+      throw refused('day_out_of_range', { name, first: FIRST_YEAR, last: LAST_YEAR });
+  if (q.from > q.to) throw refused('period_reversed');
   return q;
 }
 
@@ -78,7 +75,7 @@ export function riderApi(
       const found = await service.riderForToken(
         typeof header === 'string' ? header.trim() : undefined,
       );
-      if (!found) throw new ServiceError(401, refusal(header ? 'session_ended' : 'log_in_first'));
+      if (!found) throw refused(header ? 'session_ended' : 'log_in_first');
       request.rider = found;
       request.answersVersion = found.answersVersion;
     });
@@ -260,9 +257,9 @@ const idSchema = ({ tags, security }: Pick<RiderRoutes, 'tags' | 'security'>) =>
 function readKeyword(raw: string | undefined): string | null {
   const keyword = (raw ?? '').trim();
   if (/[\u0000-\u001f\u007f]/.test(keyword)) {
-    throw new ServiceError(400, refusal('keyword_control'));
+    throw refused('keyword_control');
   }
   if (keyword.length > MAX_KEYWORD_LENGTH)
-    throw new ServiceError(400, refusal('keyword_too_long', { max: MAX_KEYWORD_LENGTH }));
+    throw refused('keyword_too_long', { max: MAX_KEYWORD_LENGTH });
   return keyword || null;
 }

@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import { refusal } from '@zev/contract/refusals';
+import { refused } from '../domain/refused';
 import { envelope } from './envelope';
 import { refuse } from './refusal';
 
@@ -81,7 +81,7 @@ export function webApp(root: string | null | undefined) {
           return reply.type('text/html; charset=utf-8').sendFile('index.html');
         }
       }
-      if (api) return refuse(request, reply, 404, refusal('no_such_operation'));
+      if (api) return refuse(request, reply, refused('no_such_operation'));
       const message = webRoot
         ? 'There is no such file.'
         : 'The web app is not built here: run "npm run build:web" or "npm start".';

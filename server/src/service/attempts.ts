@@ -5,19 +5,18 @@ import { refusal } from '@zev/contract/refusals';
 import type { AttemptWrite, NewAttempt, OrderAfterAttempt, OrderRow } from '../db/store';
 import type { Seal } from '../domain/requestKeys';
 import { checkAttempt, type AttemptInput } from '../domain/deliveryRules';
-import { type Rider, ServiceContext, ServiceError, stampOf, WRITE_TRIES } from './context';
+import { type Rider, ServiceContext, stampOf, WRITE_TRIES } from './context';
 import { closedBecause, ownParcel, toOrder } from './orders';
+import { refused, Refused } from '../domain/refused';
 
 /** Why no attempt can be recorded on a parcel now, or undefined. */
-function refusalOf(order: OrderRow, outcome: unknown): ServiceError | undefined {
+function refusalOf(order: OrderRow, outcome: unknown): Refused | undefined {
   const { number } = order;
-  if (order.returned_at !== null)
-    return new ServiceError(409, refusal('parcel_at_office', { number }));
+  if (order.returned_at !== null) return refused('parcel_at_office', { number });
   // A parcel due for return can still be delivered on the spot; nothing else is recorded.
   const closed = closedBecause(order.return_due ? { ...order, return_due: 0 } : order);
-  if (closed) return new ServiceError(409, closed);
-  if (order.return_due && outcome !== 'DELIVERED')
-    return new ServiceError(409, refusal('parcel_return_due', { number }));
+  if (closed) return new Refused(closed);
+  if (order.return_due && outcome !== 'DELIVERED') return refused('parcel_return_due', { number });
   return undefined;
 }
 
@@ -103,15 +102,15 @@ export function attempts(ctx: ServiceContext) {
     ): Promise<AttemptResult> {
       for (let i = 0; i < WRITE_TRIES; i += 1) {
         const order = await ownParcel(ctx, rider, id);
-        const refused = refusalOf(order, body.outcome);
-        if (refused) throw refused;
+        const closed = refusalOf(order, body.outcome);
+        if (closed) throw closed;
         const checked = checkAttempt(body, {
           rules,
           amount: order.package_order_amount,
           now: clock.now(),
           zone,
         });
-        if (!checked.ok) throw new ServiceError(422, refusal('fields_invalid'), checked.errors);
+        if (!checked.ok) throw refused('fields_invalid').withFields(checked.errors);
         const change = orderChange(order, checked.attempt, rules.max_attempts);
         const row = attemptRow(order, rider, checked.attempt, stampOf(ctx));
         const result = (w: AttemptWrite): AttemptResult | undefined =>
@@ -125,11 +124,11 @@ export function attempts(ctx: ServiceContext) {
         );
         if (write.kind === 'ok') return result(write)!;
         if (write.kind === 'reference_used')
-          throw new ServiceError(422, refusal('reference_used'), {
+          throw refused('reference_used').withFields({
             payment_reference: refusal('reference_used'),
           });
       }
-      throw new ServiceError(409, refusal('attempt_conflict'));
+      throw refused('attempt_conflict');
     },
   };
 }

@@ -1,17 +1,10 @@
 // The rider's bag and its parcels: one parcel by id or code, a scan that puts one in the bag, and
 // a page of the bag over a period.
 import type { BagAnswer, Order } from '@zev/contract/records';
-import { refusal } from '@zev/contract/refusals';
 import { periodOf } from '../domain/time';
-import {
-  normalCode,
-  type Rider,
-  ServiceContext,
-  ServiceError,
-  stampOf,
-  WRITE_TRIES,
-} from './context';
+import { normalCode, type Rider, ServiceContext, stampOf, WRITE_TRIES } from './context';
 import { closedBecause, noParcelCoded, ownParcel, toOrder } from './orders';
+import { refused, Refused } from '../domain/refused';
 
 export interface BagQuery {
   from: string;
@@ -51,12 +44,12 @@ export function bag(ctx: ServiceContext) {
           order?.rider_id != null && order.rider_id !== rider.id && order.returned_at === null;
         if (!order || elsewhere) throw noParcelCoded(number);
         const closed = closedBecause(order);
-        if (closed) throw new ServiceError(409, closed);
+        if (closed) throw new Refused(closed);
         const { at, day } = stampOf(ctx);
         const updated = await store.putInBag(order, rider.id, at, day);
         if (updated) return toOrder(updated);
       }
-      throw new ServiceError(409, refusal('scan_conflict', { number }));
+      throw refused('scan_conflict', { number });
     },
 
     async bag(rider: Rider, q: BagQuery): Promise<BagListing> {

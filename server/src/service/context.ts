@@ -1,25 +1,8 @@
 // What every part of the service works on: the store, the delivery rules, the clock and the
-// business time zone; and how a refusal is raised.
+// business time zone.
 import type { DeliveryRules } from '@zev/contract/records';
-import { type Refusal, refusalText } from '@zev/contract/refusals';
 import type { RiderRow, Store } from '../db/store';
-import type { FieldErrors } from '../domain/deliveryRules';
 import { dayOfInstant } from '../domain/time';
-
-/**
- * A refusal that reaches the client as an envelope with this status: one by code (worded in the
- * rider's language), or a text of the office's, in English. `message` is its English words.
- */
-export class ServiceError extends Error {
-  constructor(
-    readonly status: number,
-    readonly refusal: Refusal | string,
-    readonly errors?: FieldErrors,
-    readonly retryAfter?: number,
-  ) {
-    super(typeof refusal === 'string' ? refusal : refusalText(refusal, 'en'));
-  }
-}
 
 export interface Clock {
   now(): Date;

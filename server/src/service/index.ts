@@ -10,7 +10,8 @@ import { figures } from './figures';
 import { office } from './office';
 import { signIn, type SignInOptions } from './signIn';
 
-export { normalCode, normalEmail, ServiceError, type Rider, type ServiceContext } from './context';
+export { normalCode, normalEmail, type Rider, type ServiceContext } from './context';
+export { refused, ServiceError } from '../domain/refused';
 export type { BagQuery, BagListing } from './bag';
 export type { ArrivingParcel, NewRider } from './office';
 export { toOrder } from './orders';

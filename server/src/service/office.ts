@@ -7,15 +7,9 @@ import type { HandoverRow, ImportedOrder, NewOrder, RiderRow, Store } from '../d
 import type { Seal } from '../domain/requestKeys';
 import { RIDER_HELD_METHODS } from '../domain/deliveryRules';
 import { dayOf } from '../domain/time';
-import {
-  accountOf,
-  normalCode,
-  normalEmail,
-  type Rider,
-  ServiceContext,
-  ServiceError,
-} from './context';
+import { accountOf, normalCode, normalEmail, type Rider, ServiceContext } from './context';
 import { RETURN_STATUSES } from './figures';
+import { ServiceError } from '../domain/refused';
 
 /** Delivery statuses after which a parcel is finished. */
 const FINISHED = ['DELIVERED', 'CANCELLED'];

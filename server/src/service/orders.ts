@@ -3,7 +3,8 @@ import type { Order } from '@zev/contract/records';
 import { refusal, type Refusal, type RefusalCode } from '@zev/contract/refusals';
 import { closedReason, type ClosedReason } from '@zev/contract/rules';
 import type { OrderRow, OrderView } from '../db/store';
-import { type Rider, ServiceContext, ServiceError } from './context';
+import { type Rider, ServiceContext } from './context';
+import { refused } from '../domain/refused';
 
 /**
  * The status the app sees. A parcel taken back at the office reads as returned while it lies
@@ -38,14 +39,13 @@ export function toOrder(o: OrderView): Order {
   };
 }
 
-export const noParcelCoded = (number: string) =>
-  new ServiceError(404, refusal('parcel_not_found', { number }));
+export const noParcelCoded = (number: string) => refused('parcel_not_found', { number });
 
 /** A parcel the rider holds (or held); other riders' parcels look unknown. */
 export async function ownParcel(ctx: ServiceContext, rider: Rider, id: number): Promise<OrderRow> {
   const order = await ctx.store.orderById(id);
   if (!order || order.rider_id !== rider.id)
-    throw new ServiceError(404, refusal('parcel_id_not_found', { id: String(id) }));
+    throw refused('parcel_id_not_found', { id: String(id) });
   return order;
 }
 

@@ -1,7 +1,6 @@
 // Sessions and sign-in: the password check behind its throttle and gate, the session a token
 // stands for, and the constants a signed-in rider's app keeps.
 import type { LoginData, RiderConstants } from '@zev/contract/records';
-import { refusal } from '@zev/contract/refusals';
 import { newToken, tokenHash, verifyPassword, type ScryptParams } from '../access/auth';
 import { clientTagger, KNOWN_CLIENT_MS, type ClientTag } from '../access/clients';
 import type { RiderRow, Store } from '../db/store';
@@ -23,7 +22,8 @@ import {
   type HashingLimits,
 } from '../access/throttle';
 import { dayOf } from '../domain/time';
-import { accountOf, normalEmail, type Rider, ServiceContext, ServiceError } from './context';
+import { accountOf, normalEmail, type Rider, ServiceContext } from './context';
+import { refused } from '../domain/refused';
 
 /** The rider of a session, with the rider's answers version read in the same statement. */
 export type SignedIn = Rider & { answersVersion?: number };
@@ -59,7 +59,7 @@ async function takeSlot(store: Store, email: string, client: string, at: number)
   });
   if ('id' in slot) return slot.id;
   const seconds = secondsUntilFree(slot.refusedSince, at, LOGIN_WINDOW_MS);
-  throw new ServiceError(429, refusal('too_many_logins'), undefined, seconds);
+  throw refused('too_many_logins').tryAgainIn(seconds);
 }
 
 /** A new session's token; sessions ended by now are dropped first. */
@@ -133,8 +133,7 @@ export function signIn(ctx: ServiceContext, opts: SignInOptions) {
       return matches ? rider : undefined;
     } catch (error) {
       await store.releaseLoginSlot(slot);
-      if (error instanceof GateFull)
-        throw new ServiceError(503, refusal('sign_in_busy'), undefined, 2);
+      if (error instanceof GateFull) throw refused('sign_in_busy').tryAgainIn(2);
       throw error;
     }
   }
@@ -152,7 +151,7 @@ export function signIn(ctx: ServiceContext, opts: SignInOptions) {
       const slot = await takeSlot(store, key, client, at);
       const rider = await checkPassword(key, password, address, slot);
       // A failure keeps its slot. Not 401: the app reads 401 as an ended session.
-      if (!rider) throw new ServiceError(400, refusal('wrong_login'));
+      if (!rider) throw refused('wrong_login');
       await store.clearLoginSlots(key, client);
       await store.rememberClient(
         key,

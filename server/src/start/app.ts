@@ -20,7 +20,7 @@ import { riderApi } from '../http/rider';
 import { updatesApi } from '../http/updates';
 import { compileSchema, validationRefusal } from '../http/validation';
 import { HSTS, webApp } from '../http/web';
-import { ServiceError, type Service } from '../service';
+import { refused, ServiceError, type Service } from '../service';
 import type { UpdatesService } from '../service/updates';
 
 export const BODY_LIMIT = 64 * 1024;
@@ -133,12 +133,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       : false,
     logController: new OneLinePerRequest(),
     frameworkErrors: (error, request, reply) => {
+      // A path that does not decode, or one too long for the router.
       refuse(
         request,
         reply,
-        400,
-        // A path that does not decode, or one too long for the router.
-        refusal(error instanceof URIError ? 'address_invalid' : 'request_invalid'),
+        refused(error instanceof URIError ? 'address_invalid' : 'request_invalid'),
       );
     },
   });
@@ -150,18 +149,18 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.setErrorHandler((error: Failure, request, reply) => {
     if (error instanceof ServiceError) {
       if (error.retryAfter !== undefined) reply.header('Retry-After', String(error.retryAfter));
-      return refuse(request, reply, error.status, error.refusal, error.errors);
+      return refuse(request, reply, error);
     }
     if (error instanceof StoreUnavailableError) {
       request.log.warn({ reason: error.reason }, 'database unavailable');
       reply.header('Retry-After', '5');
-      return refuse(request, reply, 503, refusal('data_unreachable'));
+      return refuse(request, reply, refused('data_unreachable'));
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500)
-      return refuse(request, reply, status, requestRefusal(error, request));
+      return refuse(request, reply, { status, refusal: requestRefusal(error, request) });
     request.log.error({ err: { message: error.message, stack: error.stack } }, 'request failed');
-    return refuse(request, reply, 500, refusal('server_failed'));
+    return refuse(request, reply, refused('server_failed'));
   });
 
   app.addHook('onSend', async (_req, reply, payload) => {

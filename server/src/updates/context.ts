@@ -3,8 +3,8 @@
 // that publishing, serving and roll-backs all make.
 import { createHash } from 'node:crypto';
 import type { NewUpdate, UpdateRow, UpdatesStore } from '../db/updates';
-import { ServiceError } from '../service/context';
 import type { Signer } from './signing';
+import { ServiceError } from '../domain/refused';
 
 export const PLATFORMS = ['android', 'ios'] as const;
 export const DEFAULT_CHANNEL = 'production';

@@ -4,7 +4,7 @@
 import { lstatSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { isObject } from '@zev/contract/rules';
-import { ServiceError } from '../service/context';
+import { ServiceError } from '../domain/refused';
 
 /** What the app's build writes beside the export: see scripts/export-app-config.mjs. */
 export const APP_CONFIG_FILE = 'app-config.json';

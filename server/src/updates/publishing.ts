@@ -3,7 +3,6 @@
 import { randomUUID } from 'node:crypto';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { NewFile, NewUpdate, UpdateFile, UpdateRow } from '../db/updates';
-import { ServiceError } from '../service/context';
 import { judgeCertificate } from './certificate';
 import {
   checkChannel,
@@ -15,6 +14,7 @@ import {
 } from './context';
 import type { ExportedFile, ExportedUpdate } from './exportDir';
 import { checkPercent } from './rollout';
+import { ServiceError } from '../domain/refused';
 
 export interface PublishOptions {
   channel?: string;

@@ -2,8 +2,8 @@
 // before it (or the embedded scripts) sent again as a newer entry.
 import { randomUUID } from 'node:crypto';
 import type { NewUpdate, UpdateRow, UpdatesTx } from '../db/updates';
-import { ServiceError } from '../service/context';
 import { checkChannel, checkPlatform, nextTime, writtenRow, type UpdatesContext } from './context';
+import { ServiceError } from '../domain/refused';
 
 export interface RollbackResult {
   runtimeVersion: string;

@@ -3,7 +3,7 @@
 // same phone stays in or out while the share stays, a larger share keeps every phone already in,
 // and each update draws its own tenth of the fleet rather than always the same phones.
 import { createHash } from 'node:crypto';
-import { ServiceError } from '../service/context';
+import { ServiceError } from '../domain/refused';
 
 /** The phone's place in the update's rollout, in [0, 100). */
 export function placeOf(clientId: string, updateId: string): number {

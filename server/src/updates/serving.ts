@@ -1,7 +1,6 @@
 // What a client asking for updates gets: the manifest of the newest update, a directive (none
 // available, back to the embedded scripts), the signing certificate, or one file of an update.
 import type { StoredFile, UpdateRow } from '../db/updates';
-import { ServiceError } from '../service/context';
 import { checkChannel, checkPlatform, NO_KEY, type UpdatesContext } from './context';
 import {
   answerForm,
@@ -16,6 +15,7 @@ import {
 import { seePhone, takeReports } from './adoption';
 import { inRollout, phoneKey } from './rollout';
 import { SIGNING_ALG, type Signer } from './signing';
+import { ServiceError } from '../domain/refused';
 
 /** The protocol's request headers, as they came (lower-case names). */
 export interface ManifestAsk {

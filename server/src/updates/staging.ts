@@ -1,7 +1,7 @@
 // What the office does with a rollout under way: raise or lower its share, lift a halt, and see
 // how far each recent update has come.
 import type { PhoneCount, UpdateRow, UpdatesTx } from '../db/updates';
-import { ServiceError } from '../service/context';
+import { ServiceError } from '../domain/refused';
 import { statusOf, type UpdateStatus } from './adoption';
 import { checkChannel, checkPlatform, type UpdatesContext } from './context';
 

@@ -1,13 +1,25 @@
 import { useMutation, useQuery, type QueryClient } from '@tanstack/react-query';
 
-import { useSession } from '../../session/AuthProvider';
-import { fetchAttempts, recordAttempt } from '../operations';
+import { useSession } from '../../session/context';
 import { sessionScope, type InSession } from '../queryClient';
-import type { AttemptPayload, AttemptResult } from '../records';
+import type { AttemptHistory, AttemptPayload, AttemptResult } from '../records';
+import { apiRequest } from '../request';
+import { orderSegment, unwrapRecord } from '../wire';
 import { orderKey } from './order';
 import { refreshRiderData } from './refresh';
 
 export const attemptsKey = (orderId: number) => ['attempts', orderId] as const;
+
+export async function fetchAttempts(
+  token: string,
+  id: number,
+  signal?: AbortSignal,
+): Promise<AttemptHistory> {
+  return unwrapRecord(
+    await apiRequest(`/riderapi/orders/${orderSegment(id)}/attempts`, { token, signal }),
+    'the attempts',
+  );
+}
 
 /** Fetches only for a finite id, like the order it belongs to. */
 export function useAttempts(orderId: number) {
@@ -40,6 +52,22 @@ export function applyAttemptResult(
   const history = client.invalidateQueries({ queryKey: attemptsKey(orderId) });
   const figures = refreshRiderData(client);
   return Promise.all([history, figures]).then(() => undefined);
+}
+
+/** `key` names the submission: a repeat under it is answered, not recorded again. */
+export async function recordAttempt(
+  token: string,
+  id: number,
+  payload: AttemptPayload,
+  key?: string,
+): Promise<AttemptResult> {
+  const answer = await apiRequest(`/riderapi/orders/${orderSegment(id)}/attempts`, {
+    method: 'POST',
+    token,
+    json: payload,
+    idempotencyKey: key,
+  });
+  return unwrapRecord(answer, 'the attempt');
 }
 
 /** A request body and the Idempotency-Key it goes with. */

@@ -1,11 +1,19 @@
 import { useQuery, type QueryClient } from '@tanstack/react-query';
 
-import { useSession } from '../../session/AuthProvider';
-import { fetchOrder } from '../operations';
+import { useSession } from '../../session/context';
 import type { Order } from '../records';
+import { apiRequest } from '../request';
 import type { InSession } from '../sessionEpoch';
+import { encodePathSegment, orderSegment, unwrapRecord } from '../wire';
 
 export const orderKey = (id: number) => ['order', id] as const;
+
+export async function fetchOrder(token: string, id: number, signal?: AbortSignal): Promise<Order> {
+  return unwrapRecord(
+    await apiRequest(`/riderapi/orders/${orderSegment(id)}`, { token, signal }),
+    'the parcel',
+  );
+}
 
 /** Fetches only for a finite id; any other id stays pending for good. */
 export function useOrder(id: number) {
@@ -15,6 +23,14 @@ export function useOrder(id: number) {
     queryFn: ({ signal }) => fetchOrder(token, id, signal),
     enabled: Number.isFinite(id),
   });
+}
+
+/** The parcel a label's code names; the deliver screen primes the parcel's entry with it. */
+export async function findOrderByCode(token: string, code: string): Promise<Order> {
+  return unwrapRecord(
+    await apiRequest(`/riderapi/orders/detail/${encodePathSegment(code)}`, { token }),
+    'the parcel',
+  );
 }
 
 /**

@@ -227,6 +227,54 @@ describe('writes', () => {
     expect(state(['order', 5])?.isInvalidated).toBe(false);
   });
 
+  it('refreshRiderData marks exactly the figures, bag and handover entries the hooks fill', async () => {
+    const client = createTestQueryClient();
+    const view = hook(
+      () =>
+        [
+          useSummary(july),
+          useBag(july, 'red'),
+          useHandover(),
+          useOrder(5),
+          useAttempts(5),
+          useDeliveryRules(),
+          useAppRelease(),
+        ] as const,
+      client,
+    );
+    await waitFor(() => expect(view.result.current.every((q) => q.isSuccess)).toBe(true));
+    const updates = () =>
+      new Map(
+        client
+          .getQueryCache()
+          .getAll()
+          .map((q) => [String(q.queryKey[0]), q.state.dataUpdateCount]),
+      );
+    const before = updates();
+    server.received.length = 0;
+
+    await act(() => refreshRiderData(client));
+    // Every entry here is observed, so a marked one is fetched again at once.
+    const after = updates();
+    const refetched = Object.fromEntries(
+      [...before].map(([root, n]) => [root, after.get(root)! > n]),
+    );
+    expect(refetched).toEqual({
+      summary: true,
+      bag: true,
+      handover: true,
+      order: false,
+      attempts: false,
+      'delivery-rules': false,
+      'app-release': false,
+    });
+    expect(
+      urls()
+        .map((u) => u.split('?')[0])
+        .sort(),
+    ).toEqual(['/riderapi/handover', '/riderapi/orders', '/riderapi/summary']);
+  });
+
   it('a recorded attempt replaces the cached order without a fetch and refetches the history', async () => {
     const client = createTestQueryClient();
     const view = hook(

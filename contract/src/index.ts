@@ -1,3 +1,0 @@
-export * from './records';
-export * from './rules';
-export * from './refusals';
