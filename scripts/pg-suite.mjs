@@ -19,6 +19,8 @@ const SUITE = [
   'officeRaces',
   'duplicates',
   'updates',
+  'updatesGuards',
+  'updatesFleet',
   'silentDatabase',
   'storage',
   'refusals',

@@ -178,6 +178,22 @@ describe('where the app takes its updates from', () => {
     );
   });
 
+  it('takes the channel from ZEV_UPDATES_CHANNEL alone, as every EAS profile sets it', () => {
+    const eas = JSON.parse(readFileSync(path.join(__dirname, '../../eas.json'), 'utf8')) as {
+      build: Record<string, { channel?: string; env?: Record<string, string> }>;
+    };
+    const profiles = Object.entries(eas.build);
+    expect(profiles.map(([name]) => name)).toEqual(['development', 'preview', 'production']);
+    for (const [name, profile] of profiles) {
+      // EAS would build a profile's own channel in, past app.config.ts.
+      expect(profile.channel).toBeUndefined();
+      expect(profile.env?.ZEV_UPDATES_CHANNEL).toBe(name);
+      expect(updatesConfig(profile.env ?? {}, false).requestHeaders).toEqual({
+        'expo-channel-name': name,
+      });
+    }
+  });
+
   it('never gives a release the development certificate', () => {
     expect(updatesConfig({}, true).codeSigningCertificate).toBeUndefined();
   });

@@ -28,6 +28,17 @@ export interface UpdatesContext {
   haltAfter: number;
   /** Where a halt is told. */
   log: (line: string) => void;
+  /** Told of every answer to a phone's check, for the server's figures. */
+  served?: (answer: ServedAnswer) => void;
+}
+
+/** What one phone's check was answered with. */
+export interface ServedAnswer {
+  platform: string;
+  channel: string;
+  /** The manifest's update id; none for a directive. */
+  updateId?: string;
+  kind: 'manifest' | 'noUpdateAvailable' | 'rollBackToEmbedded';
 }
 
 /** The default of ZEV_UPDATES_HALT_AFTER. */

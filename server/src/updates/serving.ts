@@ -1,7 +1,13 @@
 // What a client asking for updates gets: the manifest of the newest update, a directive (none
 // available, back to the embedded scripts), the signing certificate, or one file of an update.
 import type { StoredFile, UpdateRow } from '../db/updates';
-import { checkChannel, checkPlatform, NO_KEY, type UpdatesContext } from './context';
+import {
+  checkChannel,
+  checkPlatform,
+  NO_KEY,
+  type ServedAnswer,
+  type UpdatesContext,
+} from './context';
 import {
   answerForm,
   encodingsTaken,
@@ -128,6 +134,16 @@ function entryFor(entries: UpdateRow[], clientId: string | undefined, current: s
   return undefined;
 }
 
+function servedAs(
+  part: Part,
+  entry: UpdateRow | undefined,
+): Omit<ServedAnswer, 'platform' | 'channel'> {
+  if (part.name === 'manifest') return { kind: 'manifest', updateId: entry?.id };
+  return {
+    kind: part.body.includes('"rollBackToEmbedded"') ? 'rollBackToEmbedded' : 'noUpdateAvailable',
+  };
+}
+
 /** The part for a client that runs `ask`'s update, given the entry meant for it. */
 function partFor(ctx: UpdatesContext, ask: ManifestAsk, entry: UpdateRow | undefined): Part {
   const current = ask.currentUpdateId?.trim().toLowerCase();
@@ -178,6 +194,7 @@ export function serving(ctx: UpdatesContext) {
       const part = partFor(ctx, ask, entry);
       if (asker)
         await seePhone(ctx, asker, before, part.name === 'manifest' ? entry?.id : undefined);
+      ctx.served?.({ platform, channel, ...servedAs(part, entry) });
       if (form === 'json' && part.name !== 'manifest')
         throw new ServiceError(406, 'There is no update to send as JSON: accept multipart/mixed.');
       return { form, part, filters: textDictionary({ channel }) };
