@@ -88,13 +88,20 @@ export function updatesConfig(env: Env, release: boolean): NonNullable<ExpoConfi
   };
 }
 
+/** Why a release may not be built with these settings, or null when it may. */
+export function releaseProblem(env: Record<string, string | undefined>): string | null {
+  return (
+    releaseAddressProblem(env.EXPO_PUBLIC_API_URL) ??
+    releaseCertificateProblem(env.ZEV_UPDATES_CERTIFICATE)
+  );
+}
+
 export default ({ config }: ConfigContext): ExpoConfig => {
-  // Set by `npm run build:android:release` and by the release profiles of eas.json.
+  // Set by `npm run build:android:release` (which checks first, scripts/check-release.ts) and by
+  // the release profiles of eas.json.
   const release = process.env.ZEV_RELEASE === '1';
   if (release) {
-    const problem =
-      releaseAddressProblem(process.env.EXPO_PUBLIC_API_URL) ??
-      releaseCertificateProblem(process.env.ZEV_UPDATES_CERTIFICATE);
+    const problem = releaseProblem(process.env);
     if (problem) throw new Error(`Refusing to build a release: ${problem}`);
   }
   return {

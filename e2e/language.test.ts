@@ -7,10 +7,12 @@ import { after, before, describe, it } from 'node:test';
 import type { Page, Request, Route } from 'playwright-core';
 
 import { translator } from '../src/i18n/translator';
-import { DIST, startHarness, type Harness } from './harness';
+import { DIST, signInOnLogin, startHarness, visible, type Harness } from './harness';
 
 const en = translator('en');
 const ne = translator('ne');
+/** Where the app keeps the rider's language (the web's session storage). */
+const LANGUAGE_KEY = 'zev_rider_language';
 const NEPALI_CHUNK = /\/_expo\/static\/js\/web\/ne-[0-9a-f]+\.js$/;
 
 const isNepaliChunk = (request: Request) => NEPALI_CHUNK.test(new URL(request.url()).pathname);
@@ -115,4 +117,48 @@ describe('the Nepali catalogue on the web', () => {
       await loginShown(page);
       assert.equal(await submitText(page), ne.t('login.submit'));
     }));
+
+  for (const { size, where } of [
+    { size: { width: 320, height: 640 }, where: 'login' },
+    { size: { width: 360, height: 740 }, where: 'home' },
+    { size: { width: 320, height: 640 }, where: 'home' },
+    { size: { width: 360, height: 740 }, where: 'login' },
+  ] as const) {
+    it(`offline, says Nepali waits for the connection and switches once it is back (${where}, ${size.width} px)`, () =>
+      h.step(`nepali offline ${where} ${size.width}`, async () => {
+        const page = await h.newPage({ viewport: size });
+        let tries = 0;
+        await page.route(NEPALI_CHUNK, async (route) => {
+          tries += 1;
+          // The fetch after the first screen is lost; later ones go through.
+          if (tries === 1) return route.abort('internetdisconnected');
+          return route.continue();
+        });
+        const chunk = watchNepaliChunk(page);
+        await loginShown(page);
+        await chunk.failed;
+        if (where === 'home') await signInOnLogin(page);
+
+        const network = await page.context().newCDPSession(page);
+        const conditions = { latency: 0, downloadThroughput: -1, uploadThroughput: -1 };
+        await network.send('Network.emulateNetworkConditions', { ...conditions, offline: true });
+        await visible(page, 'language-ne').click();
+        const line = visible(page, 'language-waiting');
+        await line.waitFor();
+        assert.equal(await line.innerText(), en.t('language.waiting', { language: 'नेपाली' }));
+        const box = await line.boundingBox();
+        assert.ok(box && box.x >= 0 && box.x + box.width <= size.width, JSON.stringify(box));
+        assert.equal(await visible(page, 'language-en').getAttribute('aria-checked'), 'true');
+        // The choice is kept meanwhile.
+        assert.equal(await page.evaluate((key) => sessionStorage.getItem(key), LANGUAGE_KEY), 'ne');
+
+        await network.send('Network.emulateNetworkConditions', { ...conditions, offline: false });
+        await chunk.received;
+        await visible(page, 'language-ne').and(page.locator('[aria-checked="true"]')).waitFor();
+        await line.waitFor({ state: 'detached' });
+        const shown = where === 'login' ? ne.t('login.submit') : ne.t('tab.home');
+        await page.getByText(shown, { exact: true }).filter({ visible: true }).first().waitFor();
+        await page.context().close();
+      }));
+  }
 });

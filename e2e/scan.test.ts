@@ -193,7 +193,7 @@ describe('deliver', () => {
     await page.context().close();
   });
 
-  test('an unknown typed code shows the error line naming the code once', async () => {
+  test('an unknown typed code shows the error line: the code, ": ", the server\'s words', async () => {
     const video = await writeBlankVideo(path.join(videos, 'blank.y4m'));
     const page = await harness.newPage({ fakeCameraVideo: video, permissions: ['camera'] });
     const message = await serverMessage(findOrderByCode(token, UNKNOWN));
@@ -201,9 +201,9 @@ describe('deliver', () => {
       await openTab(page, '/deliver');
       await field(page).fill(UNKNOWN.toLowerCase());
       await field(page).press('Enter');
-      // The server's words name the code already, so the line does not put it in front again.
+      // The server's words name the code too; the line still starts with it.
       assert.ok(message.includes(UNKNOWN));
-      await page.getByText(message, { exact: true }).waitFor();
+      await page.getByText(`${UNKNOWN}: ${message}`, { exact: true }).waitFor();
       assert.equal(await field(page).inputValue(), UNKNOWN.toLowerCase());
       assert.ok(page.url().endsWith('/deliver'));
     });

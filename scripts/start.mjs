@@ -1,6 +1,7 @@
 // `npm start`: builds the web app when it is missing or older than its sources, then starts the
 // rider server on 127.0.0.1:8080 with its database in data/ (demo data when new), serving the app
-// at "/".
+// at "/". With ZEV_WEB_ROOT set it serves that folder instead and builds nothing. Stopping npm
+// (SIGINT, SIGTERM) stops the server.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
@@ -38,9 +39,12 @@ function buildWeb() {
   }
 }
 
-buildWeb();
-// Brotli and gzip copies of the export, made once here rather than per request.
-compressWeb(dist);
+// A web root given is served as it is; otherwise the app's own export, built when stale.
+if (process.env.ZEV_WEB_ROOT === undefined) {
+  buildWeb();
+  // Brotli and gzip copies of the export, made once here rather than per request.
+  compressWeb(dist);
+}
 
 // Updates are signed; on first run a development key pair is made under data/updates/.
 const developmentKey = path.join(root, 'data', 'updates', 'private-key.pem');
@@ -74,5 +78,18 @@ const server = spawn(
     stdio: 'inherit',
   },
 );
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
-server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+function stop(signal) {
+  if (server.exitCode === null && server.signalCode === null) server.kill(signal);
+}
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => stop(signal));
+// `npm start` runs this in place of its shell (`exec`), so npm's SIGINT or SIGTERM reaches this
+// script; npm killed outright (SIGKILL) hands it to another parent, and that stops the server
+// too. Only under npm: run by hand with nohup, a server outlives the shell that started it.
+const npm = process.ppid;
+const orphaned = process.env.npm_lifecycle_event
+  ? setInterval(() => process.ppid !== npm && stop('SIGTERM'), 200)
+  : undefined;
+server.on('exit', (code, signal) => {
+  clearInterval(orphaned);
+  process.exit(code ?? (signal ? 1 : 0));
+});

@@ -265,6 +265,42 @@ const blankReady = () =>
 const splashShown = () =>
   document.querySelector('img[alt="Zevlon"], [aria-label="Zevlon"]') ? performance.now() : false;
 
+/**
+ * The export's files of the scripts a first load fetches at once: every script requested from
+ * navigation until `ready` gives a time (for ours the login form: the icon set and the Nepali
+ * catalogue that it fetches beside the entry are counted, what an idle moment fetches later is
+ * not), each once it has arrived.
+ */
+async function scriptsFetched(
+  browser: Browser,
+  url: string,
+  dist: string,
+  ready: () => number | false,
+): Promise<string[]> {
+  const context = await browser.newContext({ viewport: PHONE, serviceWorkers: 'block' });
+  try {
+    const page = await context.newPage();
+    const asked: string[] = [];
+    const arrived = new Set<string>();
+    let counting = true;
+    page.on('request', (request) => {
+      if (counting && request.resourceType() === 'script') asked.push(request.url());
+    });
+    page.on('requestfinished', (request) => arrived.add(request.url()));
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.waitForFunction(ready, undefined, { polling: 'raf', timeout: 60_000 });
+    counting = false;
+    // Each counted script has come, whatever came after it.
+    while (!asked.every((u) => arrived.has(u)))
+      await page.waitForEvent('requestfinished', { timeout: 30_000 });
+    return [...new Set(asked)].map((u) =>
+      path.join(dist, decodeURI(new URL(u).pathname).replace(/^\//, '')),
+    );
+  } finally {
+    await context.close();
+  }
+}
+
 /** Whether the barcode reader's wasm is fetched before the scanner shows, and once it does. */
 // ---- Lighthouse (optional) ------------------------------------------------------------------
 
@@ -645,6 +681,10 @@ async function main(): Promise<void> {
       overheads.push(login! - SPLASH_MIN_MS - first!);
     }
     const wasm = await wasmLoading(browser, ours.url);
+    const oursFetched = await scriptsFetched(browser, `${ours.url}/login`, out.oursWeb, loginReady);
+    const blankFetched = await scriptsFetched(browser, `${blank.url}/`, out.blankWeb, blankReady);
+    const oursAtOnce = sizeOf(oursFetched);
+    const blankAtOnce = sizeOf(blankFetched);
     const loginFonts = await fontsAtLogin(browser, `${ours.url}/`);
     const cli = lighthouseCli();
     const LIGHTHOUSE_ROUNDS = Number(process.env.BENCH_LIGHTHOUSE_ROUNDS ?? 3);
@@ -664,11 +704,25 @@ async function main(): Promise<void> {
         '',
       ],
       [
-        'Web first-load JS, gzip -9',
+        'Web first-load JS, gzip -9 (index.html)',
         kb(oursJs.gzip),
         kb(blankJs.gzip),
         ratio(oursJs.gzip, blankJs.gzip),
+        '',
+      ],
+      [
+        'Web JS /login fetches at once, gzip -9',
+        kb(oursAtOnce.gzip),
+        kb(blankAtOnce.gzip),
+        ratio(oursAtOnce.gzip, blankAtOnce.gzip),
         '<= 1.15x',
+      ],
+      [
+        'Web JS /login fetches at once, brotli',
+        kb(oursAtOnce.brotli),
+        kb(blankAtOnce.brotli),
+        ratio(oursAtOnce.brotli, blankAtOnce.brotli),
+        '',
       ],
       [
         'Web first-load JS, brotli (as served)',
@@ -740,6 +794,10 @@ async function main(): Promise<void> {
       `Barcode reader wasm: ${wasmFiles.map((f) => `${path.basename(f)} ${kb(statSync(f).size)}`).join(', ')}; ` +
         `in first load: ${wasmInFirstLoad ? 'yes' : 'no'}; fetched before the scanner showed: ` +
         `${wasm.beforeScanner}, after: ${wasm.afterScanner} (${wasm.file})`,
+    );
+    console.log(
+      `Scripts /login fetched at once: ${oursFetched.map((f) => path.basename(f)).join(', ')}; ` +
+        `the blank app's: ${blankFetched.map((f) => path.basename(f)).join(', ')}`,
     );
     console.log(
       `Put in bag: ${trips.failed.length} of ${trips.times.length} lines failed, ` +

@@ -5,13 +5,15 @@
 //   GET /insert/:n  the same lookup, then one indexed insert committed on its own (SQLite: its own
 //                   IMMEDIATE transaction, with SQLite's own automatic checkpoint, as a plain
 //                   server of this stack would have it; PostgreSQL: one autocommitted INSERT)
-// Run by load.ts: tsx bench/server/limits.ts FILE-OR-URL SYNCHRONOUS
+// Run by load.ts: tsx bench/server/limits.ts FILE-OR-URL SYNCHRONOUS [--unnamed]
+//   --unnamed: PostgreSQL's statements unnamed (parsed and planned at every run), for comparison
 import { createHash } from 'node:crypto';
 import Database from 'better-sqlite3';
 import Fastify from 'fastify';
 import pg from 'pg';
 
-const [where, synchronous = 'NORMAL'] = process.argv.slice(2);
+const [where, synchronous = 'NORMAL'] = process.argv.slice(2).filter((a) => !a.startsWith('--'));
+const UNNAMED = process.argv.includes('--unnamed');
 const hash = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex');
 /** As many sessions as a busy office has, so the lookup walks a real index. */
 const SESSIONS = 2000;
@@ -100,21 +102,25 @@ async function postgres(url: string): Promise<Engine> {
     [ids.map((id) => hash(tokenOf(id - 1))), ids],
   );
   await pool.query('VACUUM ANALYZE');
+  // Named prepared statements, as the rider server sends its own: each connection parses and
+  // plans them once.
   return {
     rider: async (h) =>
       (
-        await pool.query<Rider>(
-          'SELECT r.id, r.name FROM sessions s JOIN riders r ON r.id = s.rider_id WHERE s.token_hash = $1',
-          [h],
-        )
+        await pool.query<Rider>({
+          name: UNNAMED ? undefined : 'limit_key',
+          text: 'SELECT r.id, r.name FROM sessions s JOIN riders r ON r.id = s.rider_id WHERE s.token_hash = $1',
+          values: [h],
+        })
       ).rows[0],
     record: async (riderId, code) =>
       Number(
         (
-          await pool.query<{ id: string }>(
-            'INSERT INTO events (rider_id, code, at) VALUES ($1, $2, $3) RETURNING id',
-            [riderId, code, new Date().toISOString()],
-          )
+          await pool.query<{ id: string }>({
+            name: UNNAMED ? undefined : 'limit_insert',
+            text: 'INSERT INTO events (rider_id, code, at) VALUES ($1, $2, $3) RETURNING id',
+            values: [riderId, code, new Date().toISOString()],
+          })
         ).rows[0].id,
       ),
     close: () => pool.end(),

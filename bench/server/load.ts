@@ -214,8 +214,9 @@ function spawnServer(
   env: Record<string, string>,
   banner: RegExp,
   root = ROOT,
+  nodeArgs: readonly string[] = [],
 ): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', script, ...args], {
     cwd: root,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -246,19 +247,33 @@ export interface Running {
  * The rider server as production starts it: `npm run server`'s entry, request log on; from
  * another checkout of the repository when `root` is given (to compare two versions in one run).
  */
-export function startServer(env: Record<string, string>, root?: string): Promise<Running> {
+export function startServer(
+  env: Record<string, string>,
+  root?: string,
+  nodeArgs?: readonly string[],
+): Promise<Running> {
   return spawnServer(
     'server/src/main.ts',
     [],
     { ...env, ZEV_SERVER_PORT: '0', ZEV_WEB_ROOT: '/nonexistent' },
     /ZEV Rider server on (http:\/\/\S+)/,
     root,
+    nodeArgs,
   );
 }
 
 /** The two minimal same-stack servers (limits.ts) on a database file or PostgreSQL address of their own. */
-export function startLimits(file: string, synchronous: string): Promise<Running> {
-  return spawnServer('bench/server/limits.ts', [file, synchronous], {}, /limits on (http:\/\/\S+)/);
+export function startLimits(
+  file: string,
+  synchronous: string,
+  flags: readonly string[] = [],
+): Promise<Running> {
+  return spawnServer(
+    'bench/server/limits.ts',
+    [file, synchronous, ...flags],
+    {},
+    /limits on (http:\/\/\S+)/,
+  );
 }
 
 export async function stop(child: ChildProcess) {
@@ -268,7 +283,10 @@ export async function stop(child: ChildProcess) {
   await gone;
 }
 
-export type Figure = { rps: number; p50: number; p99: number; bad: string };
+/**
+ * `rps`: successful answers a second (a refusal is no throughput); `all`: every answer a second.
+ */
+export type Figure = { rps: number; all: number; p50: number; p99: number; bad: string };
 
 /**
  * A request's path, and the session and body it goes out with when not the run's own; undefined
@@ -280,7 +298,12 @@ export type Next = () => string | { path: string; token: string; body?: string }
  * One endpoint for SECONDS (or until its requests run out), autocannon spreading its
  * connections evenly over `urls`.
  */
-export function load(urls: string[], run: Run, connections = CONNECTIONS): Promise<Figure> {
+export function load(
+  urls: string[],
+  run: Run,
+  connections = CONNECTIONS,
+  seconds = SECONDS,
+): Promise<Figure> {
   let instance: { stop(): void } | undefined;
   let ended = false;
   const setupRequest = (req: { path: string; headers: Record<string, string> }) => {
@@ -306,7 +329,7 @@ export function load(urls: string[], run: Run, connections = CONNECTIONS): Promi
       {
         url: urls.length === 1 ? urls[0] : urls,
         connections,
-        duration: SECONDS,
+        duration: seconds,
         // As a phone's HTTP stack asks (OkHttp, browsers): large answers come back gzipped.
         headers: { apikey: run.token, 'accept-encoding': 'gzip' },
         requests: [{ method: run.method, setupRequest }],
@@ -318,8 +341,14 @@ export function load(urls: string[], run: Run, connections = CONNECTIONS): Promi
           .map(([code, s]) => `${s.count}x${code}`);
         if (r.errors) codes.push(`${r.errors} errors`);
         if (ended) codes.push(`requests ran out after ${r.duration.toFixed(1)} s`);
+        const ok = Object.entries(r.statusCodeStats ?? {})
+          .filter(([code]) => code.startsWith('2'))
+          .reduce((n, [, stat]) => n + stat.count, 0);
+        const answered = Object.values(r.statusCodeStats ?? {}).reduce((n, st) => n + st.count, 0);
         resolve({
-          rps: r.requests.average,
+          // Refusals answered meanwhile take their share away from the average.
+          rps: answered > 0 ? (r.requests.average * ok) / answered : 0,
+          all: r.requests.average,
           p50: r.latency.p50,
           p99: r.latency.p99,
           bad: codes.join(' '),
@@ -495,14 +524,25 @@ export function readPaths(today: string) {
 export const scanPath = (code: string) => `/riderapi/orders/scan-putinbag/${code}`;
 
 /** The two limits: a token looked up by key, and the same plus one indexed insert. */
-export async function measureLimits(url: string) {
+export async function measureLimits(url: string, seconds = SECONDS) {
   const token = 'bench-limit-token';
   let n = 0;
   return {
-    'key read': await load([url], { method: 'GET', token, next: () => '/key' }),
-    insert: await load([url], { method: 'GET', token, next: () => `/insert/${n++}` }),
+    'key read': await load(
+      [url],
+      { method: 'GET', token, next: () => '/key' },
+      CONNECTIONS,
+      seconds,
+    ),
+    insert: await load(
+      [url],
+      { method: 'GET', token, next: () => `/insert/${n++}` },
+      CONNECTIONS,
+      seconds,
+    ),
   };
 }
 
 export const cell = (f: Figure) =>
-  `${f.rps.toFixed(0)} req/s p50 ${f.p50} p99 ${f.p99} ms` + (f.bad ? ` (${f.bad})` : '');
+  `${f.rps.toFixed(0)} req/s p50 ${f.p50} p99 ${f.p99} ms` +
+  (f.bad ? ` (${f.bad}; with them ${f.all.toFixed(0)} answers/s)` : '');

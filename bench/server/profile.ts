@@ -1,6 +1,7 @@
 // Where a hot request's time goes, in the process: each endpoint run one request at a time through
 // Fastify's inject (no socket, no request log), with every store call timed, against the same
 // service calls without Fastify. Not a test; a guide for the query work.
+// The data is the rhythm bench's (bench/server/bulk.ts): 250 riders, history growing in days.
 // Run: npx tsx bench/server/profile.ts [--quick] [--sizes=100000] [--requests=3000]
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,7 +13,8 @@ import { loadRules } from '../../server/src/domain/deliveryRules';
 import { DEFAULT_RELEASE } from '../../server/src/start/server';
 import { createService } from '../../server/src/service';
 import { addDays } from '../../server/src/domain/time';
-import { buildSqlite, QUICK, SIZES, ZONE } from './load';
+import { bulkSqlite, tokenOf, ZONE } from './bulk';
+import { QUICK, SIZES } from './load';
 
 const arg = process.argv.find((a) => a.startsWith('--requests='));
 const REQUESTS = Number(arg?.slice('--requests='.length) ?? (QUICK ? 300 : 3000));
@@ -40,19 +42,27 @@ async function main() {
   const dir = mkdtempSync(path.join(tmpdir(), 'zev-profile-'));
   const file = path.join(dir, 'rider.db');
   try {
-    const { data } = await buildSqlite(file, size);
+    const data = await bulkSqlite(file, { size, riders: 250, pool: 8 });
     const store = openSqliteStore(file);
     const spent = timeStore(store);
     const service = createService({ store, rules: loadRules(undefined), zone: ZONE });
-    const app = await buildApp({ service, release: DEFAULT_RELEASE });
-    const reader = (await service.login('rider0@example.com', 'bench-password')).api_token;
-    const writer = (await service.login('rider1@example.com', 'bench-password')).api_token;
+    // Every request computed: the kept answers would hide the work.
+    const app = await buildApp({ service, release: DEFAULT_RELEASE, answerCacheBytes: 0 });
+    const reader = tokenOf(0);
+    const writer = tokenOf(1);
     const rider0 = (await service.riderForToken(reader))!;
     const rider1 = (await service.riderForToken(writer))!;
     const from = addDays(data.today, -6);
-    const scans = data.scans[0];
+    const scans = data.pool[1].map((p) => p.code);
     let n = 0;
     const cases: [string, string, () => string, () => Promise<unknown>][] = [
+      [
+        'bag page',
+        reader,
+        () => `/riderapi/orders?assigned=1&from=${from}&to=${data.today}&page=1&per_page=30`,
+        () => service.bag(rider0, { from, to: data.today, page: 1, perPage: 30, keyword: null }),
+      ],
+      ['handover', reader, () => '/riderapi/handover', () => service.handover(rider0, data.today)],
       [
         'bag page, keyword',
         reader,

@@ -3,9 +3,27 @@ import { readSettings } from './start/settings';
 import { startServer } from './start/server';
 import { DEMO_RIDERS } from './start/seed';
 import { describeStore } from './db/open';
+import { builtWebRoot } from './http/web';
+import type { Settings } from './start/settings';
+
+/** Why the server could not start, saying which setting moves a port that is taken. */
+function startFailure(error: Error & { code?: string; port?: number }, s?: Settings): string {
+  if (error.code !== 'EADDRINUSE' || !s) return error.message;
+  const metrics = s.metrics !== undefined && error.port === s.metrics.port && error.port !== s.port;
+  const [setting, host, port] = metrics
+    ? ['ZEV_METRICS_PORT', s.metrics!.host, s.metrics!.port]
+    : ['ZEV_SERVER_PORT', s.host, s.port];
+  return (
+    `port ${port} on ${host} is already in use by another program. ` +
+    `Stop that program, or set ${setting} to another port (0 picks a free one).`
+  );
+}
+
+let settings: Settings | undefined;
 
 async function main() {
   const s = readSettings();
+  settings = s;
   const server = await startServer({
     dbPath: s.dbPath,
     databaseUrl: s.databaseUrl,
@@ -31,6 +49,8 @@ async function main() {
     updatesHaltAfter: s.updates.haltAfter,
     addressKey: s.addressKey,
     connections: s.connections,
+    metrics: s.metrics,
+    answerCacheBytes: s.answerCacheBytes,
     logger: process.env.ZEV_LOG !== '0',
   });
   // Fresh arrivals first: the oldest waiting parcels may be returns that went back to the office.
@@ -39,9 +59,18 @@ async function main() {
     '',
     `ZEV Rider server on ${server.url}`,
     `  database   ${describeStore({ databaseUrl: s.databaseUrl, dbPath: s.dbPath })}${server.seeded ? ' (new, with demo data)' : ''}`,
-    `  web app    ${server.url}/`,
+    `  web app    ${builtWebRoot(s.webRoot) ? `${server.url}/` : `not built (no index.html in ${s.webRoot}): run "npm run build:web", or "npm start" builds it`}`,
     `  office API ${s.officeKey ? 'on (header x-office-key)' : 'off (set ZEV_OFFICE_KEY)'}`,
+    `  metrics    ${
+      [
+        s.officeKey && `${server.url}/metrics (header x-office-key)`,
+        server.metricsUrl && `${server.metricsUrl}/metrics`,
+      ]
+        .filter(Boolean)
+        .join(', ') || 'off (set ZEV_OFFICE_KEY, or ZEV_METRICS_PORT for an address of their own)'
+    }`,
     `  updates    ${server.url}/updates/manifest, ${s.updates.keyFile ? `signed with ${s.updates.keyFile}` : 'unsigned: set ZEV_UPDATES_KEY, or apps that check signatures get none'}`,
+    `  open       at most ${server.connections.total} connections${server.connections.perAddress ? `, ${server.connections.perAddress} per client address` : ''}`,
   ];
   // Demo sign-ins are named only where the demo riders exist.
   const demoRiders = (
@@ -76,6 +105,6 @@ async function main() {
 }
 
 main().catch((error: Error) => {
-  console.error(`The rider server could not start: ${error.message}`);
+  console.error(`The rider server could not start: ${startFailure(error, settings)}`);
   process.exit(1);
 });

@@ -1,6 +1,7 @@
 // The rider's kept answers are never stale: a write through one server process, the office tool or
 // the database itself is seen by another process's very next read of every kept answer. Runs on
 // SQLite always and on PostgreSQL when ZEV_TEST_DATABASE_URL names a cluster.
+// Not run again on PostgreSQL: it runs each case on both engines itself, PostgreSQL when a cluster is set.
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';

@@ -1,6 +1,7 @@
 // The app's own lint rules for what its screens are made of: spacing only from the theme's steps,
 // and the feature folders (whose zones keep them apart) read from the routes. Each rule is shown
 // refusing a planted file and letting the sound form pass.
+// Not run again on PostgreSQL: lint rules only, no database.
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';

@@ -2,6 +2,7 @@
 // refused, one that stays inside it is not. The server and the contract stay free of the app, the
 // routes of the store; in the app the seams take no words or day helpers, the features stand side
 // by side and the API layer knows no screens.
+// Not run again on PostgreSQL: lint rules only, no database.
 import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
 import { createRequire } from 'node:module';

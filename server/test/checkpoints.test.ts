@@ -1,5 +1,6 @@
 // Checkpoints run beside the requests: with a tiny high mark, writes through HTTP keep waiting for
 // the copy, the WAL stays near that mark, and every acknowledged write is in the file afterwards.
+// Not run again on PostgreSQL: checkpoints of SQLite's write-ahead log have no PostgreSQL counterpart.
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';

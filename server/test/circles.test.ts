@@ -1,5 +1,6 @@
 // No import circles in the app, the contract or the server: the check lint runs passes on the
 // code as it is, and fails, naming the files, once a circle is planted.
+// Not run again on PostgreSQL: the import graph only, no database.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { rmSync, writeFileSync } from 'node:fs';

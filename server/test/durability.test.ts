@@ -1,5 +1,6 @@
 // Every answered write is on disk: SQLite syncs every commit unless told otherwise, PostgreSQL
 // commits synchronously whatever the cluster's default.
+// Not run again on PostgreSQL: it checks each engine itself, PostgreSQL when a cluster is set.
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';

@@ -16,8 +16,8 @@ import { openSqliteStore } from '../src/db/sqlite';
 import type { Store } from '../src/db/store';
 import { loadRules } from '../src/domain/deliveryRules';
 import { createService, ServiceError, type Rider, type Service } from '../src/service';
-import { summaryFromInstants } from '../src/service/figures';
 import { addDays, dayOfInstant, startOfDay } from '../src/domain/time';
+import { figureTables, rowReader, type RowReader, summaryFromInstants } from './derivedTables';
 import { TEST_SCRYPT } from './helpers';
 import { createTestDatabase, ON_POSTGRES } from './pgDatabase';
 
@@ -33,25 +33,40 @@ interface Database {
   /** What a store in another process opens: a file, or a PostgreSQL address. */
   where: string;
   open(): Promise<Store>;
+  /** The rows read over a connection of the test's own. */
+  rows: RowReader;
   drop(): Promise<void>;
 }
 
 async function database(): Promise<Database> {
   if (ON_POSTGRES) {
     const db = await createTestDatabase();
-    return { where: db.url, open: () => openPostgresStore(db.url, { poolSize: 6 }), drop: db.drop };
+    const rows = rowReader(db.url);
+    return {
+      where: db.url,
+      open: () => openPostgresStore(db.url, { poolSize: 6 }),
+      rows,
+      drop: () => rows.close().then(db.drop),
+    };
   }
   const dir = mkdtempSync(path.join(tmpdir(), 'zev-figure-days-'));
   const file = path.join(dir, 'rider.db');
+  // The schema first, so that the reader finds a database.
+  await openSqliteStore(file, { sync: 'NORMAL' }).close();
+  const rows = rowReader(file);
   return {
     where: file,
     open: async () => openSqliteStore(file, { sync: 'NORMAL' }),
-    drop: async () => rmSync(dir, { recursive: true, force: true }),
+    rows,
+    drop: async () => {
+      await rows.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
   };
 }
 
 /** A service on `store` in `zone` whose clock is set by hand. */
-function world(store: Store, zone: string) {
+function world(store: Store, zone: string, rows: RowReader) {
   const clock = { at: new Date('2026-03-06T00:00:00Z') };
   const service = createService({
     store,
@@ -60,7 +75,7 @@ function world(store: Store, zone: string) {
     now: () => clock.at,
     scrypt: TEST_SCRYPT,
   });
-  return { store, zone, clock, service };
+  return { store, zone, clock, service, rows };
 }
 type World = ReturnType<typeof world>;
 
@@ -171,7 +186,7 @@ async function checkSummaries(
   for (const rider of riders)
     for (const [from, to] of asked) {
       const tables = await w.service.summary(rider, from, to);
-      const rows = await summaryFromInstants(w.store, w.zone, rider.id, from, to);
+      const rows = await summaryFromInstants(w.rows, w.zone, rider.id, from, to);
       assert.equal(JSON.stringify(tables), JSON.stringify(rows), `${rider.email} ${from}…${to}`);
     }
 }
@@ -180,7 +195,7 @@ describe('the summary from per-day figures', () => {
   for (const zone of ZONES)
     it(`matches the rows' instants in ${zone}, whatever was written`, async () => {
       const db = await database();
-      const w = world(await db.open(), zone);
+      const w = world(await db.open(), zone, db.rows);
       try {
         await fc.assert(
           fc.asyncProperty(
@@ -191,6 +206,10 @@ describe('the summary from per-day figures', () => {
               const riders = [await newRider(w.service), await newRider(w.service)];
               await play(w, base, riders, steps);
               await checkSummaries(w, base, riders, random);
+              // Counted anew from the rows, the tables are what the triggers kept.
+              const kept = await figureTables(w.rows);
+              await w.store.rebuildFigures();
+              assert.equal(await figureTables(w.rows), kept);
             },
           ),
           { numRuns: 50 },
@@ -282,7 +301,7 @@ describe('a server starting in another zone', () => {
   it('counts the days anew, so the figures are those of its zone', async () => {
     const db = await database();
     const base = BASES[0];
-    let w = world(await db.open(), ZONES[0]);
+    let w = world(await db.open(), ZONES[0], db.rows);
     try {
       assert.equal(await w.service.alignFigureDays(), true, 'a new database takes the zone');
       const riders = [await newRider(w.service), await newRider(w.service)];
@@ -295,7 +314,7 @@ describe('a server starting in another zone', () => {
       assert.equal(await w.service.alignFigureDays(), false, 'the same zone again: nothing to do');
       await w.store.close();
 
-      w = world(await db.open(), ZONES[1]);
+      w = world(await db.open(), ZONES[1], db.rows);
       // Before the days are counted anew, the figures are still the old zone's.
       await assert.rejects(checkSummaries(w, base, riders), assert.AssertionError);
       assert.equal(await w.service.alignFigureDays(), true);
@@ -309,7 +328,7 @@ describe('a server starting in another zone', () => {
   it('counts once when two start at once while another process writes', async () => {
     const db = await database();
     const base = BASES[1];
-    let w = world(await db.open(), ZONES[1]);
+    let w = world(await db.open(), ZONES[1], db.rows);
     try {
       const riders = [await newRider(w.service), await newRider(w.service)];
       await play(w, base, riders, FIXED_PLAN);
@@ -318,7 +337,7 @@ describe('a server starting in another zone', () => {
       await w.store.close();
 
       // This process writes in the new zone while two others start in it.
-      w = world(await db.open(), ZONES[0]);
+      w = world(await db.open(), ZONES[0], db.rows);
       const [said] = await Promise.all([
         alignInProcesses(db.where, ZONES[0], 2),
         play(
@@ -340,7 +359,7 @@ describe('a server starting in another zone', () => {
 describe('many writes for one rider and day at once', () => {
   it('are each counted once', async () => {
     const db = await database();
-    const w = world(await db.open(), ZONES[1]);
+    const w = world(await db.open(), ZONES[1], db.rows);
     const base = BASES[0];
     const n = 24;
     try {
@@ -370,8 +389,99 @@ describe('many writes for one rider and day at once', () => {
       assert.equal(summary.cash_to_deposit, n * 250);
       assert.equal(
         JSON.stringify(summary),
-        JSON.stringify(await summaryFromInstants(w.store, w.zone, rider.id, base, base)),
+        JSON.stringify(await summaryFromInstants(w.rows, w.zone, rider.id, base, base)),
       );
+    } finally {
+      await w.store.close();
+      await db.drop();
+    }
+  });
+});
+
+/** `npm run -s office -- rebuild-figures` from the repository root, on the database at `where`. */
+function rebuildAsTyped(where: string): Promise<string> {
+  const env: NodeJS.ProcessEnv = { ...process.env, ZEV_DB_PATH: where };
+  if (ON_POSTGRES) env.ZEV_DATABASE_URL = where;
+  else delete env.ZEV_DATABASE_URL;
+  const tool = spawn('npm', ['run', '-s', 'office', '--', 'rebuild-figures'], {
+    cwd: path.resolve(import.meta.dirname, '../..'),
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  tool.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  tool.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  return new Promise((resolve, reject) =>
+    tool.once('close', (code) =>
+      code === 0 && /^Figures counted anew: \d+ bag rows, \d+ attempt rows\.$/m.test(out)
+        ? resolve(out)
+        : reject(new Error(`rebuild-figures exited with ${code}: ${out}`)),
+    ),
+  );
+}
+
+describe('counting the figures anew', () => {
+  it('while another process writes gives what the triggers keep, and raises every version', async () => {
+    const db = await database();
+    const w = world(await db.open(), ZONES[0], db.rows);
+    const base = BASES[0];
+    try {
+      const riders = [await newRider(w.service), await newRider(w.service)];
+      await play(w, base, riders, FIXED_PLAN);
+      await bagMany(w, base, riders[1], 300);
+      const versions = async () =>
+        (
+          await w.rows.all<{ version: number }>(
+            'SELECT version FROM rider_versions WHERE rider_id IN (?, ?) ORDER BY rider_id',
+            riders.map((r) => r.id),
+          )
+        ).map((r) => r.version);
+      const old = await versions();
+      // The office tool as the docs give it, in its own process, while this one scans, tries
+      // and hands over.
+      await Promise.all([
+        rebuildAsTyped(db.where),
+        play(
+          w,
+          base,
+          riders,
+          FIXED_PLAN.map((s) => ({ ...s, parcel: s.parcel + 5 })),
+        ),
+      ]);
+      const kept = await figureTables(w.rows);
+      await w.store.rebuildFigures();
+      assert.equal(await figureTables(w.rows), kept, 'the triggers kept every write beside it');
+      await checkSummaries(w, base, riders);
+      const now = await versions();
+      assert.ok(
+        now.every((v, i) => v > old[i]),
+        `every rider's kept answers go: ${old} then ${now}`,
+      );
+    } finally {
+      await w.store.close();
+      await db.drop();
+    }
+  });
+
+  it('mends a table that went wrong', async () => {
+    const db = await database();
+    const w = world(await db.open(), ZONES[1], db.rows);
+    const base = BASES[1];
+    try {
+      const riders = [await newRider(w.service), await newRider(w.service)];
+      await play(w, base, riders, FIXED_PLAN);
+      const kept = await figureTables(w.rows);
+      const store = w.store;
+      // As a formula change or a faulty trigger would leave them.
+      await w.rows.all('UPDATE bag_figures SET count = count + 1');
+      await w.rows.all('DELETE FROM attempt_figures');
+      await assert.rejects(checkSummaries(w, base, riders), assert.AssertionError);
+      assert.deepEqual(await store.rebuildFigures(), {
+        bag: JSON.parse(kept).bag.length,
+        attempts: JSON.parse(kept).attempts.length,
+      });
+      assert.equal(await figureTables(w.rows), kept);
+      await checkSummaries(w, base, riders);
     } finally {
       await w.store.close();
       await db.drop();

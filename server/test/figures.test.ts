@@ -271,3 +271,85 @@ describe('bag search', () => {
       assert.deepEqual(await find(keyword), [...expected].sort(), keyword);
   });
 });
+
+describe('bag page', () => {
+  it('lists each parcel as its own record reads, newest scan first, page by page', async () => {
+    const other = 'p@example.com';
+    await service.addRider({ email: other, name: 'Page Rider', password: 'long-enough' });
+    const pager = await service.riderByEmail(other);
+    const day = '2025-08-02';
+    // Texts JSON must escape or carry as they are, no merchant and one without a company, a
+    // parcel with every member empty, and one taken back to the office (it reads as returned).
+    const arrivals = await service.importParcels([
+      {
+        receiver_name: 'Sita "Didi" \\ Rai',
+        receiver_address: 'वडा ५, काठमाडौं',
+        receiver_location: 'Tab\there',
+        note: 'Ring twice 🚪',
+        package_order_amount: 1375,
+        package_name: 'Books',
+        package_total_items: 3,
+        merchant: 'Kathmandu Books',
+        company_name: 'KB Pvt. Ltd.',
+      },
+      { receiver_name: 'Hari', merchant: 'No Company Shop', package_order_amount: 0 },
+      {},
+      { receiver_name: 'Gita', receiver_mobile: '9841000000', package_order_amount: 250 },
+      { receiver_name: 'Maya', receiver_mobile1: '9852000000', package_order_amount: 99 },
+    ]);
+    const ids: number[] = [];
+    for (const [i, code] of arrivals.entries()) {
+      // Two share an instant: the later id comes first.
+      clock = local(day, i === 2 ? '09:00' : `0${i + 1}:00`);
+      ids.push((await service.putInBag(pager, code)).id);
+    }
+    clock = local(day, '10:00');
+    await service.recordAttempt(pager, ids[3], {
+      outcome: 'REJECTED',
+      calls_made: 2,
+      reason_code: 'REFUSED',
+    });
+    await service.recordHandover(other, 0, 'Office');
+    const expected = await Promise.all(
+      [...ids].sort((a, b) => b - a).map((id) => service.order(pager, id)),
+    );
+    expected.sort((a, b) =>
+      a.last_putin_bag_date! === b.last_putin_bag_date!
+        ? b.id - a.id
+        : a.last_putin_bag_date! < b.last_putin_bag_date!
+          ? 1
+          : -1,
+    );
+    assert.equal(expected.find((o) => o.id === ids[3])?.status, 'RETURN');
+    assert.equal(expected.find((o) => o.id === ids[2])?.merchant, null);
+    const page = (n: number, perPage: number, keyword: string | null = null) =>
+      service.bag(pager, { from: day, to: day, page: n, perPage, keyword });
+    const cases: [number, number, string | null, typeof expected, number][] = [
+      [1, 30, null, expected, 5],
+      [1, 2, null, expected.slice(0, 2), 5],
+      [2, 2, null, expected.slice(2, 4), 5],
+      [3, 2, null, expected.slice(4), 5],
+      [4, 2, null, [], 5],
+      [1, 30, 'didi', expected.filter((o) => o.id === ids[0]), 1],
+      [1, 30, 'nobody', [], 0],
+    ];
+    for (const [n, perPage, keyword, data, total] of cases) {
+      const answer = await page(n, perPage, keyword);
+      assert.deepEqual(
+        answer,
+        { status: 'success', data, total_results: total, page: n, per_page: perPage },
+        `page ${n} of ${perPage}, keyword ${keyword}`,
+      );
+    }
+    // As sent: the route's bytes are the same records.
+    const body = (await (
+      await fetch(
+        `${server.url}/riderapi/orders?assigned=1&from=${day}&to=${day}&page=1&per_page=30`,
+        {
+          headers: { apikey: (await service.login(other, 'long-enough')).api_token },
+        },
+      )
+    ).json()) as { data: unknown };
+    assert.deepEqual(body.data, expected);
+  });
+});

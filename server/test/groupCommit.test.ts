@@ -1,6 +1,7 @@
 // Writes that arrive together share one commit on SQLite, each in a savepoint of its own: one
 // refused write undoes only itself and leaves the others of its batch committed. The same
 // requests on PostgreSQL (its own transactions) end the same way.
+// Not run again on PostgreSQL: it runs each case on both engines itself, PostgreSQL when a cluster is set.
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';

@@ -21,14 +21,18 @@ export const DEMO = {
 
 export interface TestServer extends RunningServer {
   dir: string;
+  /** Where its data is: the SQLite file, or the PostgreSQL database when on that engine. */
+  dbPath: string;
+  databaseUrl?: string;
 }
 
 export async function startTestServer(options: Partial<StartOptions> = {}): Promise<TestServer> {
   const dir = mkdtempSync(path.join(tmpdir(), 'zev-server-test-'));
   // ZEV_TEST_ENGINE=postgres runs the same suite on a fresh PostgreSQL database.
   const pgDb = ON_POSTGRES ? await createTestDatabase() : undefined;
+  const dbPath = path.join(dir, 'rider.db');
   const server = await startServer({
-    dbPath: path.join(dir, 'rider.db'),
+    dbPath,
     databaseUrl: pgDb?.url,
     port: 0,
     webRoot: null,
@@ -43,6 +47,8 @@ export async function startTestServer(options: Partial<StartOptions> = {}): Prom
   return {
     ...server,
     dir,
+    dbPath,
+    databaseUrl: pgDb?.url,
     async close() {
       await server.close();
       await pgDb?.drop();

@@ -1,6 +1,8 @@
 // A database made by an older server is brought up to date at start, its rows included.
+// Not run again on PostgreSQL: it migrates a database of each engine itself, PostgreSQL when a cluster is set.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -14,6 +16,68 @@ import { openSqliteStore } from '../src/db/sqlite';
 import type { Store } from '../src/db/store';
 import { dayOfInstant } from '../src/domain/time';
 import { createTestDatabase, PG_SKIP } from './pgDatabase';
+
+/**
+ * Every shipped migration, pinned by the start of its text's SHA-256: a database migrated by one
+ * text must never meet another under the same number. Add the next hash with the next migration;
+ * never change one.
+ */
+const SHIPPED: Record<string, { list: readonly string[]; hashes: string[] }> = {
+  SQLite: {
+    list: MIGRATIONS,
+    hashes: [
+      '678a5ecd5cc2518e',
+      '5a8701303ab571ae',
+      '648766e7fec1a367',
+      '9c16c4c69907f13f',
+      '619c69f8ffb80136',
+      '649f61f3aedade22',
+      '3ddc82d114ed9391',
+      '7465f05ed4065b99',
+      '166ed32409cd51aa',
+      '85ccb4b05a32e28b',
+      'f4865fce6f294817',
+      '4ae75914bae1d2c8',
+      'cc43e871cb416f49',
+      'a8795a9b79100004',
+      '49ed99362da043e6',
+    ],
+  },
+  PostgreSQL: {
+    list: PG_MIGRATIONS,
+    hashes: [
+      '38f69262140a03c0',
+      'be5b062fe4da9254',
+      '167c607dc76c4d8a',
+      '2a2522f31511ba79',
+      '3ddc82d114ed9391',
+      '39b745ed70c4c14d',
+      'f176ef36ee037e46',
+      '433c3a96481c7296',
+      'f2a04cc6572dfb11',
+      'c70a33c5c224215b',
+      'ea2f14cfd4585fe1',
+      '1efc7eb8bf01caeb',
+      '2ae5134496ab3c8a',
+    ],
+  },
+};
+
+for (const [engine, { list, hashes }] of Object.entries(SHIPPED))
+  it(`keeps every shipped ${engine} migration as it shipped`, () => {
+    const now = list.map((sql) => createHash('sha256').update(sql).digest('hex').slice(0, 16));
+    for (const [version, hash] of hashes.entries())
+      assert.equal(
+        now[version],
+        hash,
+        `${engine} migration ${version + 1} changed after it shipped: add a new one instead`,
+      );
+    assert.equal(
+      now.length,
+      hashes.length,
+      `${engine} has ${now.length - hashes.length} new migration(s): pin ${JSON.stringify(now.slice(hashes.length))}`,
+    );
+  });
 
 const AT = '2025-07-01T04:00:00.000Z';
 const OLD_ROWS = [
@@ -47,7 +111,7 @@ async function checkUpgraded(store: Store) {
       offset: 0,
     });
     assert.deepEqual(
-      bag.rows.map((o) => o.number),
+      (JSON.parse(bag.page) as { number: string }[]).map((o) => o.number),
       ['ZEV-OLD-3'],
       `"${keyword}" finds the old parcel`,
     );

@@ -1,6 +1,7 @@
 // Two server processes on one database answer alike, lose nothing when one dies under load, and
 // (PostgreSQL) ride out the database going away. Runs on SQLite always and on PostgreSQL when
 // ZEV_TEST_DATABASE_URL names a cluster.
+// Not run again on PostgreSQL: it runs each case on both engines itself, PostgreSQL when a cluster is set.
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';

@@ -1,5 +1,6 @@
 // The PostgreSQL schema is applied once however many processes start together, and a database
 // newer than the server is refused rather than used.
+// Not run again on PostgreSQL: it is about PostgreSQL alone and runs there whenever a cluster is set.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import pg from 'pg';

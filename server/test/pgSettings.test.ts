@@ -1,4 +1,5 @@
 // Which engine a setting picks, and that a mistyped address never falls back to SQLite quietly.
+// Not run again on PostgreSQL: it reads settings only and opens no database.
 import assert from 'node:assert/strict';
 import { it } from 'node:test';
 import { describeStore } from '../src/db/open';

@@ -1,5 +1,6 @@
 // The request log, as `npm run server` writes it: one line per answered request with its method,
 // path, status and time, never a token or a query text; health checks stay out of it.
+// Not run again on PostgreSQL: the request log is written alike on either engine.
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';

@@ -1,5 +1,6 @@
 // The demo data never happens after the moment it is made, whatever the time of day: a scan made
 // right after seeding must be the newest in the bag.
+// Not run again on PostgreSQL: it checks the demo times on a SQLite store; the seeding is the same code on both.
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';

@@ -1,10 +1,19 @@
 // Sessions end after a stretch without use and at the latest some time after sign-in; their last
-// use is written at most once a minute (a tenth of a short idle time); ended ones are dropped.
+// use is written at most once a minute (a tenth of a short idle time); ended ones are dropped. A
+// rider has a bounded number of live sessions: a sign-in past them ends the least recently used.
 import assert from 'node:assert/strict';
-import { after, before, it } from 'node:test';
+import { after, before, describe, it } from 'node:test';
 import { tokenHash } from '../src/access/auth';
 import { stampEveryMs } from '../src/access/sessions';
-import { DEMO, loginToken, OFFICE_KEY, send, startTestServer, type TestServer } from './helpers';
+import {
+  DEMO,
+  loginToken,
+  OFFICE_KEY,
+  send,
+  sendFrom,
+  startTestServer,
+  type TestServer,
+} from './helpers';
 
 const IDLE_S = 600;
 const MAX_S = 3600;
@@ -115,4 +124,78 @@ it('drops ended sessions when a rider signs in', async () => {
     body: { rider: DEMO.other },
   });
   assert.deepEqual((revoked.body as { data: unknown }).data, { ended_sessions: 2 });
+});
+
+describe('live sessions per rider', () => {
+  const CAP = 20;
+  const LIMITS = { idleSeconds: IDLE_S, maxSeconds: MAX_S, perRider: CAP };
+  let capped: TestServer;
+  before(async () => {
+    capped = await startTestServer({
+      now: () => new Date(clock),
+      sessions: LIMITS,
+      // Room for every sign-in of the race below at once.
+      hashing: { concurrent: 4, queue: 64, perClient: 4 },
+    });
+  });
+  after(() => capped.close());
+  const use = async (token: string) =>
+    (await send(capped, 'GET', '/riderapi/constants', { token })).status;
+
+  // Which session the sign-in past the cap ends: the least recently used, which is the oldest
+  // unless that one was used since.
+  const cases: [string, string, boolean, number][] = [
+    ['the oldest', DEMO.email, false, 0],
+    ['the least recently used, not the oldest used since', DEMO.other, true, 1],
+  ];
+  for (const [name, email, useOldest, ended] of cases) {
+    it(`a sign-in past the cap ends ${name}`, async () => {
+      const tokens: string[] = [];
+      for (let i = 0; i < CAP; i += 1) {
+        tokens.push(await loginToken(capped, email));
+        later(1);
+      }
+      if (useOldest) {
+        later(stampEveryMs(LIMITS) / 1000 + 1);
+        assert.equal(await use(tokens[0]), 200);
+      }
+      tokens.push(await loginToken(capped, email));
+      const statuses = [];
+      for (const token of tokens) statuses.push(await use(token));
+      assert.deepEqual(
+        statuses,
+        tokens.map((_, i) => (i === ended ? 401 : 200)),
+      );
+    });
+  }
+
+  it('simultaneous sign-ins leave at most the cap', async () => {
+    // Later than every session of the rider so far: those are the ones to end first.
+    later(1);
+    const answers = await Promise.all(
+      Array.from({ length: CAP + 10 }, (_, i) =>
+        sendFrom(capped, `127.0.2.${10 + i}`, 'POST', '/riderapi/login', {
+          _username: DEMO.email,
+          _password: DEMO.password,
+        }),
+      ),
+    );
+    assert.deepEqual(new Set(answers.map((a) => a.status)), new Set([200]));
+    const tokens = answers.map(
+      (a) => (JSON.parse(a.text) as { data: { api_token: string } }).data.api_token,
+    );
+    const statuses = await Promise.all(tokens.map(use));
+    assert.equal(statuses.filter((s) => s === 200).length, CAP, statuses.join());
+  });
+
+  it('simultaneous new sessions in the store leave at most the cap', async () => {
+    // Without the turns of sign-ins through the password hash: the store's writes overlap.
+    const rider = (await capped.store.riderByEmail(DEMO.other))!;
+    later(1);
+    const at = new Date(clock).toISOString();
+    const hashes = Array.from({ length: 3 * CAP }, (_, i) => `race-${i}`);
+    await Promise.all(hashes.map((h) => capped.store.addSession(h, rider.id, at, CAP)));
+    const live = await Promise.all(hashes.map((h) => capped.store.riderBySession(h)));
+    assert.equal(live.filter((r) => r !== undefined).length, CAP);
+  });
 });

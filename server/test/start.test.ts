@@ -1,6 +1,7 @@
 // Starting `npm run server`: demo data only when asked, and no start with a short office key.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, it } from 'node:test';
@@ -77,5 +78,53 @@ it('refuses to start on a bad office key or demo flag, naming the setting', asyn
     assert.equal(code, 1, output);
     assert.match(output, message);
     assert.doesNotMatch(output, /ZEV Rider server on/);
+  }
+});
+
+it('names the web app in the banner only when a web export is there', async () => {
+  const db = await emptyDatabase();
+  const built = mkdtempSync(path.join(tmpdir(), 'zev-start-web-'));
+  dirs.push(built);
+  writeFileSync(path.join(built, 'index.html'), '<!DOCTYPE html><title>app</title>');
+  const cases: [webRoot: string, line: (url: string) => RegExp][] = [
+    [built, (url) => new RegExp(`^ +web app +${url.replace(/\./g, '\\.')}/$`, 'm')],
+    [
+      '/nonexistent',
+      () => /^ +web app +not built \(no index\.html in \/nonexistent\): run "npm run build:web"/m,
+    ],
+    // A folder without index.html is no web app either.
+    [path.dirname(built), () => /^ +web app +not built/m],
+  ];
+  for (const [webRoot, line] of cases) {
+    const c = await spawnMain({ ...db, env: { ZEV_WEB_ROOT: webRoot } });
+    children.push(c);
+    assert.match(c.banner, line(c.url), c.banner);
+    await stop(c);
+  }
+});
+
+it('says which setting moves a port that is taken', async () => {
+  const db = await emptyDatabase();
+  const taken = net.createServer();
+  await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+  const port = String((taken.address() as net.AddressInfo).port);
+  try {
+    const cases: [env: Record<string, string>, setting: string][] = [
+      [{ ZEV_SERVER_PORT: port }, 'ZEV_SERVER_PORT'],
+      [{ ZEV_METRICS_PORT: port }, 'ZEV_METRICS_PORT'],
+    ];
+    for (const [env, setting] of cases) {
+      const { code, output } = await mainRefusal({ ...db, env });
+      assert.equal(code, 1, output);
+      assert.match(
+        output,
+        new RegExp(
+          `port ${port} on 127\\.0\\.0\\.1 is already in use.*set ${setting} to another port`,
+        ),
+      );
+      assert.doesNotMatch(output, /ZEV Rider server on|\n +at /);
+    }
+  } finally {
+    await new Promise((resolve) => taken.close(resolve));
   }
 });

@@ -1,4 +1,5 @@
 // Days in a business zone, including zones whose offset changes during the day asked for.
+// Not run again on PostgreSQL: days and zones only, no database.
 import assert from 'node:assert/strict';
 import { it } from 'node:test';
 import { addDays, dayOf, isDayText, periodOf, startOfDay } from '../src/domain/time';

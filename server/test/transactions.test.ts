@@ -63,7 +63,7 @@ it('runs many simultaneous scans and deliveries, each in a transaction of its ow
     writes.map((w) => w.kind),
     half.map(() => 'ok'),
   );
-  assert.equal((await store.deliveries(riderId, 'unsettled')).length, PARCELS / 2);
+  assert.equal((await store.deliveries(riderId)).length, PARCELS / 2);
 });
 
 it('rolls back a refused attempt alone, not the writes that ran beside it', async () => {
@@ -73,7 +73,7 @@ it('rolls back a refused attempt alone, not the writes that ran beside it', asyn
   const tokens = Array.from({ length: 20 }, (_, i) => `token-${i}`);
   const [write] = await Promise.all([
     store.recordAttempt(order, ...storeDelivery(order, riderId, 'ref-0', AT)),
-    ...tokens.map((t) => store.addSession(t, riderId, AT)),
+    ...tokens.map((t) => store.addSession(t, riderId, AT, tokens.length)),
   ]);
   assert.equal(write.kind, 'reference_used');
   const after = await parcel(PARCELS - 1);

@@ -1,6 +1,6 @@
 /** @jest-environment node */
 import { apiBaseUrl, DEFAULT_API_URL, setApiBaseUrl, trimTrailingSlashes } from './config';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -196,5 +196,34 @@ describe('where the app takes its updates from', () => {
 
   it('never gives a release the development certificate', () => {
     expect(updatesConfig({}, true).codeSigningCertificate).toBeUndefined();
+  });
+});
+
+describe('npm run build:android:release with settings a release refuses', () => {
+  const root = path.resolve(__dirname, '../..');
+  const cases: [what: string, env: Record<string, string | undefined>, refusal: RegExp][] = [
+    [
+      'a cleartext address',
+      { EXPO_PUBLIC_API_URL: 'http://rider.example.test' },
+      /^Refusing to build a release: EXPO_PUBLIC_API_URL must be https:\/\//,
+    ],
+    [
+      'no update certificate',
+      { EXPO_PUBLIC_API_URL: 'https://rider.example.test', ZEV_UPDATES_CERTIFICATE: undefined },
+      /^Refusing to build a release: ZEV_UPDATES_CERTIFICATE is not set/,
+    ],
+  ];
+  it.each(cases)('refuses %s in one line, before the export starts', (_what, more, refusal) => {
+    const env: NodeJS.ProcessEnv = { ...process.env, ZEV_RELEASE: '1', ...more };
+    for (const [name, value] of Object.entries(more)) if (value === undefined) delete env[name];
+    const run = spawnSync('npm', ['run', '--silent', 'build:android:release'], {
+      cwd: root,
+      env,
+      encoding: 'utf8',
+    });
+    expect(run.status).not.toBe(0);
+    const lines = `${run.stdout}${run.stderr}`.trim().split('\n');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(refusal);
   });
 });

@@ -2,12 +2,17 @@
 // and the request body. Pure: no React, no native modules, no network.
 
 import {
-  FALLBACK_RULES,
-  isObject,
-  OUTCOMES,
-  PAYMENT_METHODS,
-  PAYMENT_REFERENCE,
-} from '@zev/contract/rules';
+  callsShort,
+  isDigitalMethod,
+  isOutcome,
+  isPaymentReference,
+  isReceiverName,
+  isRelationOf,
+  isRescheduleDay,
+  needsPayment,
+  reasonOf,
+} from '@zev/contract/attempts';
+import { FALLBACK_RULES, isObject, OUTCOMES, PAYMENT_METHODS } from '@zev/contract/rules';
 import {
   type AttemptOutcome,
   type AttemptPayload,
@@ -16,7 +21,7 @@ import {
   type Order,
   type ReasonRule,
 } from '../api/records';
-import { addDays, parseYmd, ymd } from '../dates/range';
+import { ymd } from '../dates/range';
 import type { Translator } from '../i18n';
 import { readAmount } from '../i18n/format';
 import type { PositionFix } from './position';
@@ -44,18 +49,12 @@ export type FieldErrors = Partial<Record<FieldName, string>>;
 
 // ---- Reading odd values without failing ---------------------------------------------------
 
-const hasOwn = (object: object, key: string): boolean =>
-  Object.prototype.hasOwnProperty.call(object, key);
-
 /** A text, or the empty text for anything else. */
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /** A chosen code: a non-empty text, or null. */
 const chosen = (value: unknown): string | null =>
   typeof value === 'string' && value !== '' ? value : null;
-
-const isOutcome = (value: unknown): value is AttemptOutcome =>
-  (OUTCOMES as readonly unknown[]).includes(value);
 
 /** A whole, non-negative count; anything else counts 0. */
 const count = (value: unknown): number =>
@@ -124,11 +123,11 @@ export function codAmount(order: Order): number {
 }
 
 export function needsPaymentMethod(form: AttemptForm, order: Order): boolean {
-  return form?.outcome === 'DELIVERED' && codAmount(order) > 0;
+  return needsPayment(form?.outcome, codAmount(order));
 }
 
 const isDigital = (method: string, rules: DeliveryRules): boolean =>
-  completeRules(rules).digital_payment_methods.includes(method);
+  isDigitalMethod(completeRules(rules), method);
 
 export function needsReference(form: AttemptForm, order: Order, rules: DeliveryRules): boolean {
   const method = chosen(form?.paymentMethod);
@@ -144,18 +143,10 @@ export function reasonsFor(outcome: AttemptOutcome | null, rules: DeliveryRules)
 export function selectedReason(form: AttemptForm, rules: DeliveryRules): ReasonRule | null {
   const code = chosen(form?.reasonCode);
   if (code === null || !isOutcome(form.outcome)) return null;
-  return (
-    completeRules(rules).reasons.find((r) => r.code === code && r.outcome === form.outcome) ?? null
-  );
+  return reasonOf(completeRules(rules), form.outcome, code) ?? null;
 }
 
 // ---- Checks -------------------------------------------------------------------------------
-
-const DAY_TEXT = /^\d{4}-\d{2}-\d{2}$/;
-
-/** A real calendar day written as a day text ("2025-02-30" is not one). */
-const isDayText = (value: unknown): value is DayText =>
-  typeof value === 'string' && DAY_TEXT.test(value) && ymd(parseYmd(value)) === value;
 
 /**
  * What stands in the way of sending the attempt, as translated messages by field. Never
@@ -175,18 +166,14 @@ export function validate(
   const errors: FieldErrors = {};
 
   if (outcome === 'DELIVERED') {
-    if (text(form.receiverName).trim() === '') errors.receiverName = t.t('form.receiverName');
-    const relation = chosen(form.receiverRelation);
-    if (relation === null || !hasOwn(inForce.relations, relation)) {
+    if (!isReceiverName(text(form.receiverName))) errors.receiverName = t.t('form.receiverName');
+    if (!isRelationOf(inForce, chosen(form.receiverRelation))) {
       errors.receiverRelation = t.t('form.receiverRelation');
     }
     if (needsPaymentMethod(form, order)) {
       const method = chosen(form.paymentMethod);
       if (method === null) errors.paymentMethod = t.t('form.paymentMethod');
-      else if (
-        isDigital(method, inForce) &&
-        !PAYMENT_REFERENCE.test(text(form.paymentReference).trim())
-      ) {
+      else if (isDigital(method, inForce) && !isPaymentReference(text(form.paymentReference))) {
         errors.paymentReference = t.t('form.paymentReference');
       }
     }
@@ -198,15 +185,11 @@ export function validate(
 
   const required = count(picked.calls_required);
   const made = count(calls);
-  if (made < required) errors.calls = t.tc('form.calls', required, { calls: made });
+  if (callsShort(required, made)) errors.calls = t.tc('form.calls', required, { calls: made });
 
-  if (picked.needs_date === true) {
-    const first = ymd(now);
-    const last = ymd(addDays(now, inForce.max_reschedule_days));
-    const day = form.rescheduleDate;
-    if (!isDayText(day) || day < first || day > last) {
-      errors.rescheduleDate = t.t('form.rescheduleDate', { n: inForce.max_reschedule_days });
-    }
+  const days = inForce.max_reschedule_days;
+  if (picked.needs_date === true && !isRescheduleDay(form.rescheduleDate, ymd(now), days)) {
+    errors.rescheduleDate = t.t('form.rescheduleDate', { n: days });
   }
   return errors;
 }

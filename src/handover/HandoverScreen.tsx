@@ -163,16 +163,55 @@ function MethodTable({ report }: { report: HandoverReport }) {
   );
 }
 
-function Content({ report, riderName }: { report: HandoverReport; riderName: string | null }) {
+/** The day's counts, what was collected by which method, and the parcels going back. */
+function DayFigures({ report }: { report: HandoverReport }) {
   const t = useT();
-  const [copied, setCopied] = useState(false);
-  const returns = list(report.returns);
-  const history = list(report.history);
-  const nothing = list(report.deliveries).length === 0 && returns.length === 0;
   const outcomes = report.outcomes ?? ({} as Partial<HandoverReport['outcomes']>);
   const unset = readAmount(report.delivered?.by_collector?.unset);
-  const owed = readAmount(report.cash_owed_from_earlier);
+  return (
+    <>
+      <View testID="handover-counts" style={styles.grid}>
+        {COUNT_TILES.map((tile) => (
+          <Count
+            key={tile.outcome}
+            label={t.t(tile.label)}
+            value={t.num(outcomes[tile.outcome] ?? 0)}
+            color={tile.color}
+            bg={tile.bg}
+          />
+        ))}
+      </View>
+      <MethodTable report={report} />
+      {unset > 0 ? <UnsetPaymentWarning testID="handover-unset-warning" amount={unset} /> : null}
+      <ReturnsCard returns={list(report.returns)} />
+    </>
+  );
+}
 
+/** The cash to hand over, with what is owed from earlier and who else holds money. */
+function DepositHero({ report }: { report: HandoverReport }) {
+  const t = useT();
+  const owed = readAmount(report.cash_owed_from_earlier);
+  return (
+    <AmountHero
+      testID="handover-deposit"
+      label={t.t('handover.cash')}
+      amount={t.money(cashDue(report))}
+    >
+      {owed > 0 ? <HeroLine>{t.t('handover.owed', { amount: t.money(owed) })}</HeroLine> : null}
+      {collectorRows(report, t)
+        .filter((row) => row.key !== 'rider')
+        .map((row) => (
+          <HeroLine key={row.key}>{`${row.label}: ${t.money(row.amount)}`}</HeroLine>
+        ))}
+    </AmountHero>
+  );
+}
+
+/** Shares the report, or says it was copied where the system has no share sheet. */
+function ShareReport({ report, riderName }: { report: HandoverReport; riderName: string | null }) {
+  const t = useT();
+  const [copied, setCopied] = useState(false);
   // One sheet at a time: a second press in the same moment would open (or copy) twice.
   const oneAtATime = useOneAtATime();
   const share = () =>
@@ -182,6 +221,22 @@ function Content({ report, riderName }: { report: HandoverReport; riderName: str
         .then((outcome) => setCopied(outcome === 'copied'))
         .catch(() => undefined),
     );
+  return (
+    <View style={styles.shareBlock}>
+      <Button testID="handover-share" title={t.t('handover.share')} onPress={share} />
+      {copied ? (
+        <Text testID="handover-copied" style={[styles.muted, styles.centred]}>
+          {t.t('handover.copied')}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
+function Content({ report, riderName }: { report: HandoverReport; riderName: string | null }) {
+  const t = useT();
+  const history = list(report.history);
+  const nothing = list(report.deliveries).length === 0 && list(report.returns).length === 0;
 
   return (
     <View style={styles.content}>
@@ -200,49 +255,12 @@ function Content({ report, riderName }: { report: HandoverReport; riderName: str
           </View>
         </Card>
       ) : (
-        <>
-          <View testID="handover-counts" style={styles.grid}>
-            {COUNT_TILES.map((tile) => (
-              <Count
-                key={tile.outcome}
-                label={t.t(tile.label)}
-                value={t.num(outcomes[tile.outcome] ?? 0)}
-                color={tile.color}
-                bg={tile.bg}
-              />
-            ))}
-          </View>
-          <MethodTable report={report} />
-          {unset > 0 ? (
-            <UnsetPaymentWarning testID="handover-unset-warning" amount={unset} />
-          ) : null}
-          <ReturnsCard returns={returns} />
-        </>
+        <DayFigures report={report} />
       )}
 
-      <AmountHero
-        testID="handover-deposit"
-        label={t.t('handover.cash')}
-        amount={t.money(cashDue(report))}
-      >
-        {owed > 0 ? <HeroLine>{t.t('handover.owed', { amount: t.money(owed) })}</HeroLine> : null}
-        {collectorRows(report, t)
-          .filter((row) => row.key !== 'rider')
-          .map((row) => (
-            <HeroLine key={row.key}>{`${row.label}: ${t.money(row.amount)}`}</HeroLine>
-          ))}
-      </AmountHero>
+      <DepositHero report={report} />
 
-      {nothing ? null : (
-        <View style={styles.shareBlock}>
-          <Button testID="handover-share" title={t.t('handover.share')} onPress={share} />
-          {copied ? (
-            <Text testID="handover-copied" style={[styles.muted, styles.centred]}>
-              {t.t('handover.copied')}
-            </Text>
-          ) : null}
-        </View>
-      )}
+      {nothing ? null : <ShareReport report={report} riderName={riderName} />}
 
       {history.length > 0 ? (
         <Card padding="md" testID="handover-history" title={t.t('handover.history')}>

@@ -259,7 +259,10 @@ export function HomeScreen() {
           </Pressable>
         </View>
         <View>
-          <Text style={styles.greeting}>{greeting(rider, t)}</Text>
+          {/* The screen's title: its cards' titles stand under it. */}
+          <Text style={styles.greeting} accessibilityRole="header">
+            {greeting(rider, t)}
+          </Text>
           <Text testID="home-range" style={styles.range}>
             {describeRange(range, t)}
           </Text>

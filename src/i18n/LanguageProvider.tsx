@@ -10,6 +10,7 @@ import {
 } from 'react';
 
 import { setRequestLanguage } from '../api/request';
+import { onConnectionBack } from '../platform/connectivity';
 import { setDocumentLanguage } from '../platform/documentLanguage';
 import { getItem, setItem } from '../platform/secureStore';
 import type { Translator } from './bundle';
@@ -20,8 +21,17 @@ export type { Lang };
 
 export const LANGUAGE_KEY = 'zev_rider_language';
 
-/** The current translator plus the one way to change the language. */
-export type LanguageValue = Translator & { setLang: (lang: Lang) => void };
+/**
+ * The current translator plus the one way to change the language, and the language chosen whose
+ * catalogue could not be fetched yet (null when none waits).
+ */
+export type LanguageValue = Translator & {
+  setLang: (lang: Lang) => void;
+  waitingFor: Lang | null;
+};
+
+/** While a catalogue waits for the connection, it is asked for again this often as well. */
+export const CATALOGUE_RETRY_MS = 15_000;
 
 const LanguageContext = createContext<LanguageValue | null>(null);
 
@@ -38,8 +48,19 @@ function announce(lang: Lang): void {
   setDocumentLanguage(lang);
 }
 
+/** Fire and forget: a failed write only means the next start falls back. */
+function remember(lang: Lang): void {
+  try {
+    setItem(LANGUAGE_KEY, lang).catch(() => undefined);
+  } catch {
+    // A store that throws at once is as silent as one that rejects.
+  }
+}
+
 export function LanguageProvider({ children }: { children: ReactNode }) {
   const [bundle, setBundle] = useState<Translator | null>(null);
+  // A choice whose catalogue did not come (no connection): shown as waiting, fetched again.
+  const [waitingFor, setWaitingFor] = useState<Lang | null>(null);
   // The rider's latest choice: a catalogue that arrives after another press is not shown.
   const wanted = useRef<Lang | null>(null);
   const alive = useRef(true);
@@ -72,28 +93,50 @@ export function LanguageProvider({ children }: { children: ReactNode }) {
     if (started) for (const lang of LANGS) loadTranslator(lang).catch(() => undefined);
   }, [started]);
 
-  const setLang = useCallback((code: Lang) => {
-    wanted.current = code;
+  /** Shows the catalogue of `code` once it is here, unless the rider has chosen again. */
+  const fetchAndShow = useCallback((code: Lang) => {
     const show = (found: Translator) => {
       if (!alive.current || wanted.current !== code) return;
       announce(code);
       setBundle(found);
-      // Fire and forget: a failed write only means the next start falls back.
-      try {
-        setItem(LANGUAGE_KEY, code).catch(() => undefined);
-      } catch {
-        // A store that throws at once is as silent as one that rejects.
-      }
+      setWaitingFor(null);
     };
     const ready = loadedTranslator(code);
-    // Only a catalogue still on its way waits; pressing again after a failed fetch tries again.
-    if (ready) show(ready);
-    else loadTranslator(code).then(show, () => undefined);
+    if (ready) return show(ready);
+    loadTranslator(code).then(show, () => {
+      if (alive.current && wanted.current === code) setWaitingFor(code);
+    });
   }, []);
 
+  const setLang = useCallback(
+    (code: Lang) => {
+      wanted.current = code;
+      // Kept at once, also while its catalogue is on its way or waits for the connection.
+      remember(code);
+      // Another choice ends a wait; this one waits only when its own fetch fails. Only a
+      // catalogue not here yet is fetched, and pressing again after a failed fetch tries again.
+      setWaitingFor((current) => (current === code ? current : null));
+      fetchAndShow(code);
+    },
+    [fetchAndShow],
+  );
+
+  useEffect(() => {
+    if (!waitingFor) return;
+    // The connection coming back is the sign; the browser does not always give it, so also now
+    // and then.
+    const again = () => fetchAndShow(waitingFor);
+    const stop = onConnectionBack(again);
+    const timer = setInterval(again, CATALOGUE_RETRY_MS);
+    return () => {
+      stop();
+      clearInterval(timer);
+    };
+  }, [waitingFor, fetchAndShow]);
+
   const value = useMemo<LanguageValue | null>(
-    () => (bundle ? { ...bundle, setLang } : null),
-    [bundle, setLang],
+    () => (bundle ? { ...bundle, setLang, waitingFor } : null),
+    [bundle, setLang, waitingFor],
   );
 
   // Nothing at all until the stored choice is known: the launch splash stays up meanwhile.

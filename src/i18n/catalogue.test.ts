@@ -16,8 +16,8 @@ const placeholders = (text: string): string[] =>
   [...text.matchAll(/\{([A-Za-z0-9_]+)\}/g)].map((m) => m[1]).sort();
 
 describe('the catalogues', () => {
-  it('have the same 202 keys', () => {
-    expect(keys).toHaveLength(202);
+  it('have the same 204 keys', () => {
+    expect(keys).toHaveLength(204);
     expect(Object.keys(ne).sort()).toEqual([...keys].sort());
   });
 
@@ -65,6 +65,7 @@ describe('the catalogues', () => {
       'delivered',
       'returned',
       'version',
+      'language',
     ]);
     const used = new Set(keys.flatMap((k) => placeholders(en[k])));
     expect([...used].filter((name) => !known.has(name))).toEqual([]);

@@ -7,6 +7,8 @@ export const en = {
   'common.cancel': 'Cancel',
   'common.back': 'Back',
   'common.confirm': 'Confirm',
+  'common.ok': 'OK',
+  'language.waiting': 'The app switches to {language} once the connection is back.',
   'common.stale': 'Could not refresh. This may be out of date.',
   'common.unnamed': 'Unnamed receiver',
   'common.rider': 'Rider',

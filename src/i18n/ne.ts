@@ -9,6 +9,8 @@ export const ne: Catalogue = {
   'common.cancel': 'रद्द गर्नुहोस्',
   'common.back': 'फर्कनुहोस्',
   'common.confirm': 'पक्का गर्नुहोस्',
+  'common.ok': 'ठीक छ',
+  'language.waiting': 'इन्टरनेट जोडिएपछि एप {language} मा बदलिनेछ।',
   'common.stale': 'ताजा गर्न सकिएन। यो पुरानो हुन सक्छ।',
   'common.unnamed': 'नाम नखुलेको प्रापक',
   'common.rider': 'राइडर',

@@ -2,7 +2,13 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 
 import { setApiBaseUrl } from '../api/config';
 import { installNodeFetch, type Reply } from '../test/fakeApi';
-import type { DeliveryRules, Order } from '../api/records';
+import type {
+  AttemptEntry,
+  AttemptHistory,
+  AttemptPayload,
+  DeliveryRules,
+  Order,
+} from '../api/records';
 import { callsMade, recordCall, resetCalls, subscribe } from '../attempts/calls';
 import { FALLBACK_RULES } from '../attempts/rules';
 import { translator } from '../i18n/translator';
@@ -16,6 +22,7 @@ import { AttemptFormCard, pickDate } from './AttemptFormCard';
 import { OrderDetail } from './OrderDetail';
 import {
   COD_ORDER,
+  HISTORY,
   PREPAID_ORDER,
   flatStyle,
   ok,
@@ -385,7 +392,7 @@ describe('posting', () => {
     );
     const { onDone, queryClient } = await renderForm(PREPAID_ORDER, 2);
     queryClient.setQueryData(['summary', '2025-07-17', '2025-07-17'], {});
-    queryClient.setQueryData(['attempts', PREPAID_ORDER.id], {});
+    queryClient.setQueryData(['attempts', PREPAID_ORDER.id], HISTORY);
     const unwatch = queryClient.getQueryCache().subscribe((event) => {
       if (event.type !== 'updated') return;
       const [head] = event.query.queryKey as [string];
@@ -684,6 +691,100 @@ describe('one submission, one key', () => {
     submit();
     expect(alertMock).toHaveBeenCalledTimes(2);
     expect(sent()).toHaveLength(0);
+  });
+});
+
+describe('a lost answer, then changed content', () => {
+  const sent = () =>
+    rider.server.received
+      .filter((r) => r.method === 'POST' && /\/attempts$/.test(r.url))
+      .map((r) => ({
+        key: r.headers['idempotency-key'],
+        body: JSON.parse(r.body) as AttemptPayload,
+      }));
+
+  const entry = (id: number, body: Partial<AttemptPayload>): AttemptEntry => ({
+    id,
+    created_at: '2025-07-17T09:00:00Z',
+    outcome: body.outcome ?? 'REJECTED',
+    receiver_name: body.receiver_name ?? null,
+    receiver_relation: body.receiver_relation ?? null,
+    reason_code: body.reason_code ?? null,
+    reason: null,
+    reschedule_date: body.reschedule_date ?? null,
+    calls_made: body.calls_made ?? 0,
+    payment_method: body.payment_method ?? null,
+    note: body.note ?? null,
+  });
+  const DAMAGED = { outcome: 'REJECTED', reason_code: 'DAMAGED', note: 'Box crushed' } as const;
+
+  /**
+   * A server that records the attempts posted in the parcel's history, on top of `before`; the
+   * answer of the first post is lost, and that post is recorded only when `kept`.
+   */
+  function serve(before: AttemptEntry[], kept: boolean) {
+    const history: AttemptHistory = {
+      attempts: [...before],
+      failed_attempts: before.length,
+      max_attempts: 3,
+      return_due: false,
+    };
+    rider.history.set(PREPAID_ORDER.id, history);
+    let posts = 0;
+    rider.answerAttempt((request) => {
+      posts += 1;
+      if (posts > 1 || kept) {
+        history.attempts.push(entry(100 + posts, JSON.parse(request.body) as AttemptPayload));
+        history.failed_attempts += 1;
+        history.return_due = history.failed_attempts >= history.max_attempts;
+      }
+      return posts === 1
+        ? { drop: true }
+        : ok({ order: PREPAID_ORDER, return_due: history.return_due });
+    });
+  }
+
+  afterEach(() => rider.history.delete(PREPAID_ORDER.id));
+
+  async function refuseThenEdit() {
+    const view = await renderForm(PREPAID_ORDER);
+    press('Refused at the door');
+    press('Item damaged');
+    fireEvent.changeText(field('Note (optional)'), 'Box crushed');
+    submit();
+    expect(await screen.findByText(en.t('error.network'))).toBeTruthy();
+    fireEvent.changeText(field('Note (optional)'), 'Box crushed at one corner');
+    submit();
+    await waitFor(() => expect(view.onDone).toHaveBeenCalled());
+    return view;
+  }
+
+  it.each<[string, AttemptEntry[], boolean]>([
+    ['with no attempt before', [], false],
+    ['its last try', [entry(1, { ...DAMAGED, note: 'x' }), entry(2, DAMAGED)], true],
+  ])('the server has the first (%s): nothing more is sent', async (_case, before, due) => {
+    serve(before, true);
+    await refuseThenEdit();
+    expect(sent()).toHaveLength(1);
+    expect(sent()[0].body).toMatchObject(DAMAGED);
+    expect(hapticSuccess).toHaveBeenCalledTimes(1);
+    const returnAlerts = alertMock.mock.calls.filter(
+      ([title]) => title === en.t('order.returnTitle'),
+    );
+    expect(returnAlerts).toHaveLength(due ? 1 : 0);
+  });
+
+  it.each<[string, AttemptEntry[]]>([
+    ['with no attempt before', []],
+    // The same outcome, reason and note recorded before the send is not the lost one.
+    ['after an attempt just like it', [entry(7, DAMAGED)]],
+  ])('the server never had the first (%s): the changed one is sent', async (_case, before) => {
+    serve(before, false);
+    await refuseThenEdit();
+    const [first, second] = sent();
+    expect(sent()).toHaveLength(2);
+    expect(second.key).not.toBe(first.key);
+    expect(second.body).toMatchObject({ ...DAMAGED, note: 'Box crushed at one corner' });
   });
 });
 

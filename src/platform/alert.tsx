@@ -38,7 +38,16 @@ export function closeAlerts(): void {
   generation += 1;
 }
 
+/** The host's own words: its dismiss button's (the native alert words its own). */
+export interface AlertWords {
+  dismiss: string;
+}
+
 /** The native alert needs no host; the web build renders its modal here. */
-export function AlertHost(_props: { palette: DialogPalette; space: DialogSpace }): null {
+export function AlertHost(_props: {
+  palette: DialogPalette;
+  space: DialogSpace;
+  words: AlertWords;
+}): null {
   return null;
 }

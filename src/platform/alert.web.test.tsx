@@ -4,13 +4,15 @@ import { Modal } from 'react-native';
 import { colors, space } from '../ui/theme';
 import { AlertHost, closeAlerts, showAlert } from './alert.web';
 
+const WORDS = { dismiss: 'OK' };
+
 afterEach(() => {
   act(() => closeAlerts());
 });
 
 describe('web alert', () => {
   it('shows nothing until an alert is raised', () => {
-    render(<AlertHost palette={colors} space={space} />);
+    render(<AlertHost palette={colors} space={space} words={WORDS} />);
     expect(screen.queryByTestId('alert')).toBeNull();
   });
 
@@ -18,7 +20,7 @@ describe('web alert', () => {
     // An action that raises the next alert must see it shown, not swallowed by the closing one.
     const onConfirm = jest.fn(() => showAlert('Return to office'));
     const onBack = jest.fn();
-    render(<AlertHost palette={colors} space={space} />);
+    render(<AlertHost palette={colors} space={space} words={WORDS} />);
     act(() =>
       showAlert('Confirm delivery', 'Rs 1,500 paid by Cash.', [
         { text: 'Back', style: 'cancel', onPress: onBack },
@@ -35,14 +37,24 @@ describe('web alert', () => {
   });
 
   it('offers a single dismiss button when none is given', () => {
-    render(<AlertHost palette={colors} space={space} />);
+    render(<AlertHost palette={colors} space={space} words={WORDS} />);
     act(() => showAlert('Return to office', 'Bring it back.'));
     fireEvent.press(screen.getByRole('button', { name: 'OK' }));
     expect(screen.queryByText('Return to office')).toBeNull();
   });
 
+  it('words its dismiss button in the language shown, also while it is open', () => {
+    const view = render(<AlertHost palette={colors} space={space} words={{ dismiss: 'ठीक छ' }} />);
+    act(() => showAlert('अफिसमा फिर्ता'));
+    expect(screen.getByRole('button', { name: 'ठीक छ' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'OK' })).toBeNull();
+    view.rerender(<AlertHost palette={colors} space={space} words={WORDS} />);
+    fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+    expect(screen.queryByText('अफिसमा फिर्ता')).toBeNull();
+  });
+
   it('shows alerts raised together one after another', () => {
-    render(<AlertHost palette={colors} space={space} />);
+    render(<AlertHost palette={colors} space={space} words={WORDS} />);
     act(() => {
       showAlert('First');
       showAlert('Second');
@@ -55,7 +67,7 @@ describe('web alert', () => {
 
   it('runs the cancel action when the modal is closed by the system', () => {
     const onBack = jest.fn();
-    render(<AlertHost palette={colors} space={space} />);
+    render(<AlertHost palette={colors} space={space} words={WORDS} />);
     act(() =>
       showAlert('Confirm', undefined, [{ text: 'Back', style: 'cancel', onPress: onBack }]),
     );
@@ -68,7 +80,7 @@ describe('web alert', () => {
 
   it('closeAlerts drops the open alert and the queued ones without running an action', () => {
     const onBack = jest.fn();
-    render(<AlertHost palette={colors} space={space} />);
+    render(<AlertHost palette={colors} space={space} words={WORDS} />);
     act(() => {
       showAlert('Log out?', undefined, [{ text: 'Back', style: 'cancel', onPress: onBack }]);
       showAlert('Second');

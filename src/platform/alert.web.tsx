@@ -18,16 +18,20 @@ interface PendingAlert {
   id: number;
   title: string;
   message?: string;
-  buttons: AlertButton[];
+  /** None: the single dismiss button, worded by the host in the language shown. */
+  buttons?: AlertButton[];
 }
 
-const DISMISS: AlertButton = { text: 'OK' };
+/** The host's own words: its dismiss button's. */
+export interface AlertWords {
+  dismiss: string;
+}
 
 const queue = createDialogStore<readonly PendingAlert[]>([]);
 let nextId = 1;
 
 export function showAlert(title: string, message?: string, buttons?: AlertButton[]): void {
-  const list = buttons && buttons.length > 0 ? buttons : [DISMISS];
+  const list = buttons && buttons.length > 0 ? buttons : undefined;
   queue.set([...queue.get(), { id: nextId++, title, message, buttons: list }]);
 }
 
@@ -38,11 +42,20 @@ function close(alert: PendingAlert, button?: AlertButton): void {
 }
 
 /** Renders the alert at the head of the queue; the root layout mounts one of these. */
-export function AlertHost({ palette, space }: { palette: DialogPalette; space: DialogSpace }) {
+export function AlertHost({
+  palette,
+  space,
+  words,
+}: {
+  palette: DialogPalette;
+  space: DialogSpace;
+  words: AlertWords;
+}) {
   const [alert] = useDialogStore(queue);
   if (!alert) return null;
   const look = dialogStyles(palette, space);
-  const cancel = alert.buttons.find((b) => b.style === 'cancel');
+  const buttons = alert.buttons ?? [{ text: words.dismiss }];
+  const cancel = buttons.find((b) => b.style === 'cancel');
   return (
     <Modal
       transparent
@@ -62,7 +75,7 @@ export function AlertHost({ palette, space }: { palette: DialogPalette; space: D
           <Text style={look.title}>{alert.title}</Text>
           {alert.message ? <Text style={look.message}>{alert.message}</Text> : null}
           <View style={[look.buttons, styles.buttons]}>
-            {alert.buttons.map((button, index) => (
+            {buttons.map((button, index) => (
               <Pressable
                 key={`${index}-${button.text}`}
                 accessibilityRole="button"

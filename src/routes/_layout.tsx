@@ -22,7 +22,7 @@ function DialogHosts() {
   const t = useT();
   return (
     <>
-      <AlertHost palette={colors} space={space} />
+      <AlertHost palette={colors} space={space} words={{ dismiss: t.t('common.ok') }} />
       <DatePickerHost
         palette={colors}
         space={space}

@@ -112,8 +112,12 @@ describe('DeliverScreen lookups', () => {
   });
 
   it.each<[string, () => void, string]>([
-    // The server's own words name the code already: it is not said twice.
-    ['the server explains', () => undefined, notFoundMessage('ZEV-12345678-7')],
+    // The server's own words name the code too; the line still starts with it.
+    [
+      'the server explains',
+      () => undefined,
+      `ZEV-12345678-7: ${notFoundMessage('ZEV-12345678-7')}`,
+    ],
     [
       'the server fails without words',
       () => {
@@ -126,19 +130,22 @@ describe('DeliverScreen lookups', () => {
       () => setApiBaseUrl('http://127.0.0.1:9'),
       'ZEV-12345678-7: Could not reach the server. Check your connection and try again.',
     ],
-  ])('when %s, the error line names the code once', async (_case, arrange, line) => {
-    arrange();
-    renderScreen();
-    await screen.findByText('Deliver');
-    fireEvent.changeText(field(), 'zev-12345678-7');
-    fireEvent.press(openButton());
+  ])(
+    'when %s, the error line is the code, ": " and the worded failure',
+    async (_case, arrange, line) => {
+      arrange();
+      renderScreen();
+      await screen.findByText('Deliver');
+      fireEvent.changeText(field(), 'zev-12345678-7');
+      fireEvent.press(openButton());
 
-    expect(await screen.findByText(line)).toBeTruthy();
-    expect(field().props.value).toBe('zev-12345678-7');
-    expect(hapticError).toHaveBeenCalledTimes(1);
-    expect(hapticSuccess).not.toHaveBeenCalled();
-    await waitFor(() => expect(openButton()).toBeEnabled());
-  });
+      expect(await screen.findByText(line)).toBeTruthy();
+      expect(field().props.value).toBe('zev-12345678-7');
+      expect(hapticError).toHaveBeenCalledTimes(1);
+      expect(hapticSuccess).not.toHaveBeenCalled();
+      await waitFor(() => expect(openButton()).toBeEnabled());
+    },
+  );
 
   it('keeps "Open" disabled for text without a code and sends nothing', async () => {
     renderScreen();
@@ -167,10 +174,10 @@ it('lets the go key start a second lookup while one runs, never the Open button'
   await server.requests(2);
 
   // The first lookup to finish ends the running state; the other still shows its own outcome.
-  expect(await screen.findByText(notFoundMessage('SECOND-2'))).toBeTruthy();
+  expect(await screen.findByText(`SECOND-2: ${notFoundMessage('SECOND-2')}`)).toBeTruthy();
   expect(openButton()).toBeEnabled();
   releaseFirst();
-  expect(await screen.findByText(notFoundMessage('FIRST-1'))).toBeTruthy();
+  expect(await screen.findByText(`FIRST-1: ${notFoundMessage('FIRST-1')}`)).toBeTruthy();
   expect(hapticError).toHaveBeenCalledTimes(2);
 });
 
@@ -243,14 +250,14 @@ describe('DeliverScreen scanned lookups', () => {
     await screen.findByText('Deliver');
     fireEvent.changeText(field(), 'FIRST-1');
     fireEvent.press(openButton());
-    await screen.findByText(notFoundMessage('FIRST-1'));
+    await screen.findByText(`FIRST-1: ${notFoundMessage('FIRST-1')}`);
 
     fireEvent.changeText(field(), 'typed-but-not-sent');
     act(() => {
       fakeCamera.read('SCAN-2');
     });
-    expect(await screen.findByText(notFoundMessage('SCAN-2'))).toBeTruthy();
-    expect(screen.queryByText(notFoundMessage('FIRST-1'))).toBeNull();
+    expect(await screen.findByText(`SCAN-2: ${notFoundMessage('SCAN-2')}`)).toBeTruthy();
+    expect(screen.queryByText(`FIRST-1: ${notFoundMessage('FIRST-1')}`)).toBeNull();
     expect(field().props.value).toBe('typed-but-not-sent');
   });
 
@@ -275,7 +282,7 @@ it('"Choose from my bag" switches to the bag tab without pushing a screen', asyn
   await screen.findByText('Deliver');
   fireEvent.changeText(field(), 'GONE-1');
   fireEvent.press(openButton());
-  const errorLine = notFoundMessage('GONE-1');
+  const errorLine = `GONE-1: ${notFoundMessage('GONE-1')}`;
   await screen.findByText(errorLine);
 
   fireEvent.press(screen.getByRole('button', { name: 'Choose from my bag' }));

@@ -25,12 +25,13 @@ export function DeliverScreen() {
   const client = useQueryClient();
   const [typed, setTyped] = useState('');
   const [running, setRunning] = useState(false);
-  const [errorLine, setErrorLine] = useState<string | null>(null);
+  // The failure itself, worded when drawn: a language switch before its answer came is followed.
+  const [failed, setFailed] = useState<{ code: string; failure: unknown } | null>(null);
 
   const lookup = useCallback(
     async (code: string) => {
       setRunning(true);
-      setErrorLine(null);
+      setFailed(null);
       clearNotice();
       const inSession = sessionScope();
       try {
@@ -42,15 +43,15 @@ export function DeliverScreen() {
         // One round trip: the parcel screen shows the found order and refreshes it behind it.
         primeOrder(client, order, inSession);
         router.push({ pathname: '/order/[id]', params: { id: String(order.id) } });
-      } catch (error) {
+      } catch (failure) {
         if (!inSession()) return;
         hapticError();
-        setErrorLine(codeLine(code, t.error(error, 'deliver.failed')));
+        setFailed({ code, failure });
       } finally {
         setRunning(false);
       }
     },
-    [client, router, t, token],
+    [client, router, token],
   );
 
   return (
@@ -65,9 +66,9 @@ export function DeliverScreen() {
           </Text>
           <Text style={styles.subtitle}>{t.t('deliver.subtitle')}</Text>
           <Scanner onCode={lookup} paused={running} height={DELIVER_SCANNER_HEIGHT} />
-          {errorLine ? (
+          {failed ? (
             <Text testID="deliver-error" style={styles.error} accessibilityRole="alert">
-              {errorLine}
+              {codeLine(failed.code, failed.failure, t)}
             </Text>
           ) : null}
           <CodeEntry

@@ -14,7 +14,7 @@ import {
   startFakeParcelApi,
   type FakeParcelApi,
 } from '../test/fakeParcelApi';
-import { Icon } from '../ui/Icon';
+import { IconSet } from '../ui/iconSet';
 
 jest.mock('../platform/camera', () => jest.requireActual('../test/fakeCamera'));
 jest.mock('../platform/haptics', () => ({ hapticSuccess: jest.fn(), hapticError: jest.fn() }));
@@ -115,24 +115,29 @@ describe('PutInBagScreen typed codes', () => {
     },
   );
 
-  it('sends one request for a code added twice in one moment, and again once it is answered', async () => {
+  it('sends a request and shows a line for each add of a code, its earlier add still out', async () => {
     server.answer('ZEV-12345678-7', parcel({ receiver_name: 'Customer A' }));
     const release = server.hold('ZEV-12345678-7');
     renderScreen();
     await screen.findByText('Put in bag');
+    // Two presses in one moment, then Enter while both are out: one add per press.
     fireEvent.changeText(field(), 'ZEV-12345678-7');
     act(() => {
       fireEvent.press(addButton());
       fireEvent.press(addButton());
     });
-    typeAndAdd('ZEV-12345678-7');
-    await server.requests(1);
-    expect(lineCodes()).toEqual(['ZEV-12345678-7']);
+    fireEvent.changeText(field(), 'ZEV-12345678-7');
+    fireEvent(field(), 'submitEditing');
+    expect(field().props.value).toBe('');
+    await server.requests(3);
+    expect(lineCodes()).toEqual(['ZEV-12345678-7', 'ZEV-12345678-7', 'ZEV-12345678-7']);
+    expect(screen.getAllByText('Adding…')).toHaveLength(3);
     release();
-    expect(await screen.findByText('1 added this session')).toBeTruthy();
-    typeAndAdd('ZEV-12345678-7');
-    expect(await screen.findByText('2 added this session')).toBeTruthy();
-    expect(server.received).toHaveLength(2);
+    expect(await screen.findByText('3 added this session')).toBeTruthy();
+    expect(screen.getAllByText('Customer A · COD Rs 0')).toHaveLength(3);
+    const keys = screen.getAllByTestId(/^result-/).map((node) => node.props.testID);
+    expect(new Set(keys).size).toBe(3);
+    expect(server.received).toHaveLength(3);
   });
 
   it('shows the server message on an error line, with the error haptic', async () => {
@@ -157,9 +162,6 @@ describe('PutInBagScreen typed codes', () => {
     typeAndAdd('SLOW-1');
     typeAndAdd('FAST-2');
     await screen.findByText('Fast Receiver · COD Rs 0');
-    // The same code again while its request is out is the same add: nothing more is sent.
-    typeAndAdd('SLOW-1');
-    expect(screen.getAllByText('Adding…')).toHaveLength(1);
     expect(screen.getByText('1 added this session · 1 not added')).toBeTruthy();
 
     release();
@@ -189,11 +191,11 @@ it('draws again only the row whose answer came', async () => {
 
   // Every row draws one state icon: count the row icons drawn from here on.
   const rowIcons = new Set(['checkmark-circle', 'close-circle', 'time-outline']);
-  const spy = jest.spyOn(Icon.prototype, 'render');
+  const spy = jest.spyOn(IconSet.prototype, 'render');
   release();
   await screen.findByText('ROW-2 · COD Rs 0');
   const drawn = spy.mock.contexts
-    .map((icon) => String((icon as InstanceType<typeof Icon>).props.name))
+    .map((icon) => String((icon as InstanceType<typeof IconSet>).props.name))
     .filter((name) => rowIcons.has(name));
   spy.mockRestore();
   expect(drawn).toEqual(['checkmark-circle']);

@@ -1,9 +1,10 @@
 import { useQueryClient } from '@tanstack/react-query';
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { putInBag } from '../api/queries/bag';
+import type { Order } from '../api/records';
 import { sessionScope } from '../api/sessionEpoch';
 import { refreshRiderData } from '../api/queries/refresh';
 import { useT } from '../i18n/LanguageProvider';
@@ -14,14 +15,7 @@ import { Scanner } from '../ui/Scanner';
 import { colors, space, typeScale } from '../ui/theme';
 import { CodeEntry } from './CodeEntry';
 import { ResultRow } from './ResultRow';
-import {
-  addResult,
-  countLine,
-  createKeyMaker,
-  parcelDetail,
-  settleResult,
-  type ScanResult,
-} from './results';
+import { addResult, countLine, createKeyMaker, settleResult, type ScanResult } from './results';
 
 const renderRow: ListRenderItem<ScanResult> = ({ item }) => <ResultRow result={item} />;
 const keyOf = (item: ScanResult) => item.key;
@@ -34,39 +28,30 @@ export function PutInBagScreen() {
   const [typed, setTyped] = useState('');
   const [makeKey] = useState(() => createKeyMaker());
 
-  // Codes whose request is out: a second add of one in the same moment (two presses, a press and
-  // a camera read) would put it in the bag twice and show two lines for it.
-  const working = useRef(new Set<string>());
-
-  // One request per code; the answer finds its own line by key, whatever order answers come in.
+  // One request and one line per add, also for a code whose last add is still out: the server
+  // bags a parcel once however often it is asked. Each answer finds its own line by key, whatever
+  // order answers come in, and is kept as it came, to be worded when drawn.
   const add = useCallback(
     async (code: string) => {
-      if (working.current.has(code)) return;
-      working.current.add(code);
       const key = makeKey(code);
       clearNotice();
-      setResults((list) =>
-        addResult(list, { key, code, state: 'working', detail: t.t('putIn.adding') }),
-      );
+      setResults((list) => addResult(list, { key, code, state: 'working' }));
       const inSession = sessionScope();
-      let detail: string;
+      let parcel: Order;
       try {
-        detail = parcelDetail(await putInBag(token, code), t);
-      } catch (error) {
-        const message = t.error(error, 'putIn.failed');
-        setResults((list) => settleResult(list, key, 'error', message));
+        parcel = await putInBag(token, code);
+      } catch (failure) {
+        setResults((list) => settleResult(list, key, { state: 'error', failure }));
         if (inSession()) hapticError();
         return;
-      } finally {
-        working.current.delete(code);
       }
       // The line is this screen's own; the haptic and the next session's figures are not.
-      setResults((list) => settleResult(list, key, 'ok', detail));
+      setResults((list) => settleResult(list, key, { state: 'ok', parcel }));
       if (!inSession()) return;
       hapticSuccess();
       refreshRiderData(queryClient).catch(() => undefined);
     },
-    [makeKey, queryClient, t, token],
+    [makeKey, queryClient, token],
   );
 
   const addTyped = (code: string) => {

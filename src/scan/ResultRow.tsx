@@ -1,8 +1,9 @@
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { useT } from '../i18n/LanguageProvider';
 import { colors, radii, space, typeScale, type ColorRole } from '../ui/theme';
-import type { ScanResult, ScanState } from './results';
+import { resultDetail, type ScanResult, type ScanState } from './results';
 import { Icon, type IconName } from '../ui/Icon';
 
 const LOOK: Record<ScanState, { icon: IconName; iconColor: ColorRole; detail: ColorRole }> = {
@@ -17,9 +18,11 @@ export interface ResultRowProps {
 
 /**
  * One line of the put-in-bag list. Memoised on the line object: settling one line keeps every
- * other line's object, so a list of 100 redraws only the row that changed.
+ * other line's object, so a list of 100 redraws only the row that changed. Worded as it is drawn,
+ * so every line follows a change of language, answers that come after it included.
  */
 export const ResultRow = memo(function ResultRow({ result }: ResultRowProps) {
+  const t = useT();
   const look = LOOK[result.state];
   return (
     <View style={styles.row} testID={`result-${result.key}`}>
@@ -27,7 +30,7 @@ export const ResultRow = memo(function ResultRow({ result }: ResultRowProps) {
       <View style={styles.texts}>
         <Text style={styles.code}>{result.code}</Text>
         <Text style={[styles.detail, { color: colors[look.detail] }]} numberOfLines={2}>
-          {result.detail}
+          {resultDetail(result, t)}
         </Text>
       </View>
     </View>

@@ -1,3 +1,4 @@
+import { ApiError } from '../api/errors';
 import { translator } from '../i18n/translator';
 import {
   addResult,
@@ -6,7 +7,9 @@ import {
   createKeyMaker,
   parcelDetail,
   RESULT_LIMIT,
+  resultDetail,
   settleResult,
+  type ScanOutcome,
   type ScanResult,
   type ScanState,
 } from './results';
@@ -14,8 +17,15 @@ import {
 const en = translator('en');
 const ne = translator('ne');
 
+const PARCEL = { receiver_name: 'Customer A', package_order_amount: 1500 };
+const OUTCOMES: Record<ScanState, ScanOutcome> = {
+  working: { state: 'working' },
+  ok: { state: 'ok', parcel: PARCEL },
+  error: { state: 'error', failure: new Error('lost') },
+};
+
 function line(key: string, state: ScanState = 'working'): ScanResult {
-  return { key, code: key.replace(/-\d+$/, ''), state, detail: '' };
+  return { key, code: key.replace(/-\d+$/, ''), ...OUTCOMES[state] };
 }
 
 describe('parcel detail', () => {
@@ -61,6 +71,35 @@ describe('parcel detail', () => {
   });
 });
 
+describe('line detail', () => {
+  // A line holds its answer, so the words follow the language it is drawn in: a switch while
+  // the request was out words the answer in the new language.
+  it.each<[string, ScanOutcome, string, string]>([
+    ['working', { state: 'working' }, 'Adding…', 'थप्दै…'],
+    [
+      'ok',
+      { state: 'ok', parcel: PARCEL },
+      'Customer A · COD Rs 1,500',
+      'Customer A · COD रु १,५००',
+    ],
+    [
+      'no connection',
+      { state: 'error', failure: new ApiError('network', 'offline') },
+      en.t('error.network'),
+      ne.t('error.network'),
+    ],
+    [
+      'no words',
+      { state: 'error', failure: new Error('x') },
+      en.t('putIn.failed'),
+      ne.t('putIn.failed'),
+    ],
+  ])('%s', (_name, outcome, english, nepali) => {
+    expect(resultDetail(outcome, en)).toBe(english);
+    expect(resultDetail(outcome, ne)).toBe(nepali);
+  });
+});
+
 describe('count line', () => {
   const states = (list: ScanState[]) => list.map((state, i) => line(`C${i}-${i}`, state));
 
@@ -94,12 +133,13 @@ describe('result list', () => {
   it('settles only the line with the key, in any order of answers', () => {
     let list: readonly ScanResult[] = [line('A-1'), line('B-2'), line('A-3')];
     const untouched = list[1];
-    list = settleResult(list, 'A-3', 'error', 'Not found');
-    list = settleResult(list, 'A-1', 'ok', 'Customer A');
-    expect(list.map((l) => [l.key, l.state, l.detail])).toEqual([
-      ['A-1', 'ok', 'Customer A'],
-      ['B-2', 'working', ''],
-      ['A-3', 'error', 'Not found'],
+    const notFound = new ApiError('http', 'Not found', 404);
+    list = settleResult(list, 'A-3', { state: 'error', failure: notFound });
+    list = settleResult(list, 'A-1', { state: 'ok', parcel: PARCEL });
+    expect(list.map((l) => [l.key, l.code, l.state, resultDetail(l, en)])).toEqual([
+      ['A-1', 'A', 'ok', 'Customer A · COD Rs 1,500'],
+      ['B-2', 'B', 'working', 'Adding…'],
+      ['A-3', 'A', 'error', 'Not found'],
     ]);
     expect(list[1]).toBe(untouched);
   });
@@ -108,7 +148,7 @@ describe('result list', () => {
     let list: readonly ScanResult[] = [];
     for (let i = 1; i <= RESULT_LIMIT + 1; i++) list = addResult(list, line(`C${i}-${i}`));
     const before = list;
-    expect(settleResult(list, 'C1-1', 'ok', 'late answer')).toBe(before);
+    expect(settleResult(list, 'C1-1', { state: 'ok', parcel: PARCEL })).toBe(before);
     expect(countLine(list, en)).toBe('0 added this session · 100 not added');
   });
 });
@@ -132,26 +172,27 @@ describe('line keys', () => {
 });
 
 describe('code line', () => {
-  it.each([
-    [
-      'a reason without the code',
-      'ZEV-1-7',
-      'Could not open this parcel.',
-      'ZEV-1-7: Could not open this parcel.',
-    ],
+  const network = new ApiError('network', 'offline');
+  it.each<[string, string, unknown, string]>([
+    ['a failure without words', 'ZEV-1-7', new Error('x'), 'ZEV-1-7: Could not open this parcel.'],
     [
       'a reason that names the code',
       'ZEV-20261224-99',
-      'No parcel with the tracking code ZEV-20261224-99 was found.',
-      'No parcel with the tracking code ZEV-20261224-99 was found.',
+      new ApiError('http', 'No parcel with the tracking code ZEV-20261224-99 was found.', 404),
+      'ZEV-20261224-99: No parcel with the tracking code ZEV-20261224-99 was found.',
     ],
     [
       'the code in other letter case',
       'ZEV-1-7',
-      'Parcel zev-1-7 was cancelled.',
-      'Parcel zev-1-7 was cancelled.',
+      new ApiError('http', 'Parcel zev-1-7 was cancelled.', 409),
+      'ZEV-1-7: Parcel zev-1-7 was cancelled.',
     ],
-  ])('%s', (_name, code, message, expected) => {
-    expect(codeLine(code, message)).toBe(expected);
+    ['no connection', 'ZEV-1-7', network, `ZEV-1-7: ${en.t('error.network')}`],
+  ])('%s', (_name, code, failure, expected) => {
+    expect(codeLine(code, failure, en)).toBe(expected);
+  });
+
+  it('words the failure in the language it is drawn in', () => {
+    expect(codeLine('ZEV-1-7', network, ne)).toBe(`ZEV-1-7: ${ne.t('error.network')}`);
   });
 });

@@ -1,5 +1,6 @@
 // The running list of the put-in-bag screen: one line per add, newest first, capped, each line
-// found again by its key when its answer comes.
+// found again by its key when its answer comes. A line keeps the answer itself, not words made of
+// it, so it is worded in the language shown whenever it is drawn.
 
 import type { Order } from '../api/records';
 import type { Translator } from '../i18n/translator';
@@ -7,13 +8,25 @@ import { joinFilled } from '../ui/text';
 
 export type ScanState = 'working' | 'ok' | 'error';
 
-export interface ScanResult {
+/** The parts of a parcel its line shows. */
+export type ParcelSummary = Pick<
+  Order,
+  'receiver_name' | 'receiver_location' | 'receiver_district' | 'package_order_amount'
+>;
+
+/** Where a line's add stands: still out, or answered with the parcel or a failure. */
+export type ScanOutcome =
+  | { state: 'working' }
+  | { state: 'ok'; parcel: ParcelSummary }
+  | { state: 'error'; failure: unknown };
+
+export type SettledOutcome = Exclude<ScanOutcome, { state: 'working' }>;
+
+export type ScanResult = {
   /** The code, "-" and a millisecond time; unique among the lines of one screen. */
   key: string;
   code: string;
-  state: ScanState;
-  detail: string;
-}
+} & ScanOutcome;
 
 export const RESULT_LIMIT = 100;
 
@@ -43,27 +56,32 @@ export function addResult(list: readonly ScanResult[], line: ScanResult): ScanRe
 export function settleResult(
   list: readonly ScanResult[],
   key: string,
-  state: Exclude<ScanState, 'working'>,
-  detail: string,
+  outcome: SettledOutcome,
 ): readonly ScanResult[] {
   const index = list.findIndex((line) => line.key === key);
   if (index < 0) return list;
   const next = list.slice();
-  next[index] = { ...list[index], state, detail };
+  next[index] = { key, code: list[index].code, ...outcome };
   return next;
 }
 
 /** Receiver, place and cash to collect of a parcel just put in the bag. */
-export function parcelDetail(
-  order: Pick<
-    Order,
-    'receiver_name' | 'receiver_location' | 'receiver_district' | 'package_order_amount'
-  >,
-  t: Translator,
-): string {
+export function parcelDetail(order: ParcelSummary, t: Translator): string {
   const place = joinFilled([order.receiver_location, order.receiver_district], ', ');
   const cod = t.t('home.cod', { amount: t.money(order.package_order_amount) });
   return joinFilled([order.receiver_name, place, cod], ' · ');
+}
+
+/** The second line of a row, in `t`'s language. */
+export function resultDetail(result: ScanOutcome, t: Translator): string {
+  switch (result.state) {
+    case 'working':
+      return t.t('putIn.adding');
+    case 'ok':
+      return parcelDetail(result.parcel, t);
+    case 'error':
+      return t.error(result.failure, 'putIn.failed');
+  }
 }
 
 /** "{added} added this session", plus " · {n} not added" when some lines are not ok. */
@@ -76,10 +94,9 @@ export function countLine(list: readonly ScanResult[], t: Translator): string | 
 }
 
 /**
- * The deliver screen's error line: the code, then the reason. A reason that already names the
- * code (as the server's "No parcel with the tracking code … was found." does) stands alone, so
- * the code is not read out twice.
+ * The deliver screen's error line: the code, ": ", then the failure in `t`'s words. Always in this
+ * form, also when the server's words name the code too: the line starts with what was looked up.
  */
-export function codeLine(code: string, message: string): string {
-  return message.toUpperCase().includes(code.toUpperCase()) ? message : `${code}: ${message}`;
+export function codeLine(code: string, failure: unknown, t: Translator): string {
+  return `${code}: ${t.error(failure, 'deliver.failed')}`;
 }

@@ -15,6 +15,10 @@ export interface CardProps {
   testID?: string;
 }
 
+// A card's title heads a section of its screen, under the screen's own title. The web reads the
+// level (React Native's types do not know the prop; Android has no heading levels).
+const SECTION_HEADING = { 'aria-level': 2 } as object;
+
 /** The one panel: a rounded box on the card colour, an optional header title above its content. */
 export function Card({
   title,
@@ -30,7 +34,7 @@ export function Card({
       style={[styles.card, { padding: space[padding], backgroundColor: colors[tone] }, style]}
     >
       {title ? (
-        <Text style={styles.title} accessibilityRole="header">
+        <Text style={styles.title} accessibilityRole="header" {...SECTION_HEADING}>
           {title}
         </Text>
       ) : null}

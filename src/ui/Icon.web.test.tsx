@@ -24,6 +24,8 @@ describe('the web build icon', () => {
       name: 'eye-outline',
       size: 22,
       color: '#123456',
+      // Beside words, a glyph read aloud is noise.
+      'aria-hidden': true,
     });
 
     // Drawn again: from the set already loaded, in the first render.

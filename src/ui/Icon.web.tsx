@@ -4,6 +4,7 @@
 import { useEffect, useState, type ComponentProps } from 'react';
 import { View } from 'react-native';
 
+import { HIDDEN_FROM_READERS } from './hiddenFromReaders';
 import type { IconSet } from './iconSet';
 
 export type { IconName } from './iconSet';
@@ -37,9 +38,9 @@ export function lazyIcon(load: () => Promise<Glyphs>) {
         live = false;
       };
     }, [Loaded]);
-    if (Loaded) return <Loaded {...props} />;
+    if (Loaded) return <Loaded {...HIDDEN_FROM_READERS} {...props} />;
     const size = props.size ?? 12;
-    return <View style={{ width: size, height: size }} />;
+    return <View {...HIDDEN_FROM_READERS} style={{ width: size, height: size }} />;
   };
 }
 

@@ -17,37 +17,50 @@ const HIT_SLOP = [
 ] as const;
 
 export function LanguageToggle() {
-  const { lang, setLang } = useT();
+  const { lang, setLang, waitingFor, t } = useT();
+  const waiting = LANGUAGE_OPTIONS.find((option) => option.code === waitingFor);
   return (
-    <View testID="language-toggle" accessibilityRole="radiogroup" style={styles.group}>
-      {LANGUAGE_OPTIONS.map((option, index) => {
-        const selected = option.code === lang;
-        return (
-          <Pressable
-            key={option.code}
-            testID={`language-${option.code}`}
-            accessibilityRole="radio"
-            accessibilityLabel={option.label}
-            accessibilityState={{ selected, checked: selected }}
-            // The web build reads only aria-* props.
-            aria-checked={selected}
-            hitSlop={HIT_SLOP[index]}
-            onPress={() => setLang(option.code)}
-            style={[
-              styles.option,
-              index === 0 ? styles.first : styles.last,
-              selected && styles.optionSelected,
-            ]}
-          >
-            <Text style={[styles.label, selected && styles.labelSelected]}>{option.label}</Text>
-          </Pressable>
-        );
-      })}
+    <View style={styles.toggle}>
+      <View testID="language-toggle" accessibilityRole="radiogroup" style={styles.group}>
+        {LANGUAGE_OPTIONS.map((option, index) => {
+          const selected = option.code === lang;
+          return (
+            <Pressable
+              key={option.code}
+              testID={`language-${option.code}`}
+              accessibilityRole="radio"
+              accessibilityLabel={option.label}
+              accessibilityState={{ selected, checked: selected }}
+              // The web build reads only aria-* props.
+              aria-checked={selected}
+              hitSlop={HIT_SLOP[index]}
+              onPress={() => setLang(option.code)}
+              style={[
+                styles.option,
+                index === 0 ? styles.first : styles.last,
+                selected && styles.optionSelected,
+              ]}
+            >
+              <Text style={[styles.label, selected && styles.labelSelected]}>{option.label}</Text>
+            </Pressable>
+          );
+        })}
+      </View>
+      {/* Always there, so a reader hears the line when it comes. */}
+      <View accessibilityLiveRegion="polite" aria-live="polite" role="status">
+        {waiting ? (
+          <Text testID="language-waiting" style={styles.waiting}>
+            {t('language.waiting', { language: waiting.label })}
+          </Text>
+        ) : null}
+      </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
+  // The group at its own size; a waiting line below it wraps within the room there is.
+  toggle: { alignSelf: 'center', alignItems: 'center', flexShrink: 1, gap: space.xs },
   group: {
     flexDirection: 'row',
     alignSelf: 'center',
@@ -70,4 +83,5 @@ const styles = StyleSheet.create({
   optionSelected: { backgroundColor: colors.primary },
   label: { ...typeScale.label, fontWeight: '600', color: colors.text },
   labelSelected: { color: colors.onPrimary },
+  waiting: { ...typeScale.caption, color: colors.muted, textAlign: 'center' },
 });

@@ -7,12 +7,18 @@ export interface SessionLimits {
   idleSeconds: number;
   /** This long after sign-in, a session ends however much it is used. */
   maxSeconds: number;
+  /**
+   * Live sessions of one rider at most (default 20): a sign-in past them ends the least recently
+   * used, so signing in again and again cannot pile sessions up.
+   */
+  perRider?: number;
 }
 
-export const DEFAULT_SESSION_LIMITS: SessionLimits = {
+export const DEFAULT_SESSION_LIMITS = {
   idleSeconds: 30 * 24 * 3600,
   maxSeconds: 180 * 24 * 3600,
-};
+  perRider: 20,
+} satisfies SessionLimits;
 
 /**
  * A later use is written only when the stored one is older than this: a minute, or a tenth of the

@@ -7,7 +7,7 @@ import { parcelFromJson } from '../domain/parcels';
 import { csvRecords } from '../domain/csv';
 import { openStore } from '../db/open';
 import { loadRules } from '../domain/deliveryRules';
-import { createService, ServiceError, type Service } from '../service';
+import { createService, ImportCut, ServiceError, type Service } from '../service';
 import { readSettings } from '../start/settings';
 import { runUpdateCommand, UPDATE_USAGE } from './updates';
 
@@ -22,6 +22,8 @@ const USAGE = `Usage: npm run office -- <command>
   handover --rider EMAIL --cash N --received-by NAME
                                             settles the rider's period; any shortage is kept as balance
   revoke --rider EMAIL                      ends every session of that rider
+  rebuild-figures                           counts the per-day figures anew from the parcels and
+                                            attempts, in one transaction; the server may be running
 ${UPDATE_USAGE}`;
 
 const OPTIONS = {
@@ -79,7 +81,14 @@ const COMMANDS: Record<string, Command> = {
         throw new ServiceError(400, `Line ${i + 2}: ${(error as Error).message}`);
       }
     });
-    const codes = await service.importParcels(parcels);
+    let codes: string[];
+    try {
+      codes = await service.importParcelsInTurns(parcels);
+    } catch (error) {
+      // Part of the file is in: say which, so the rest can be imported on its own.
+      if (error instanceof ImportCut) for (const code of error.written) console.log(code);
+      throw error;
+    }
     console.log(`Imported ${codes.length} parcels:`);
     for (const code of codes) console.log(code);
   },
@@ -92,6 +101,10 @@ const COMMANDS: Record<string, Command> = {
         await service.recordHandover(need('rider'), Number(cashText), need('received-by')),
       ),
     );
+  },
+  async 'rebuild-figures'(service) {
+    const n = await service.rebuildFigures();
+    console.log(`Figures counted anew: ${n.bag} bag rows, ${n.attempts} attempt rows.`);
   },
   async revoke(service, { need }) {
     const n = await service.revoke(need('rider'));

@@ -1,5 +1,6 @@
 // What an engine gives the store: its statements (with "?" placeholders) run on the database or
 // inside one transaction, and the few steps it takes its own way.
+import type { JsonDialect } from './statements';
 import type { OrderRow } from './store';
 
 export interface Queries {
@@ -22,7 +23,7 @@ export interface Driver extends Queries {
 export interface Dialect {
   /** Makes simultaneous sign-ins for one e-mail take turns (inside a transaction). */
   lockEmail(q: Queries, email: string): Promise<void>;
-  /** Makes the handovers of one rider take turns (inside a transaction). */
+  /** Makes the handovers, and the sign-ins, of one rider take turns (inside a transaction). */
   lockRider(q: Queries, riderId: number): Promise<void>;
   /**
    * Makes a count of the business days anew take turns with other processes', and holds every
@@ -48,6 +49,17 @@ export interface Dialect {
     at: string,
     day: string,
   ) => Promise<OrderRow | undefined>;
+  /** How the engine builds the JSON of an answer. */
+  json: JsonDialect;
+  /** Whether each figure is spread over slots (a `slot` column); a rebuild writes slot 0. */
+  figureSlots: boolean;
+  /**
+   * Runs a write that may be left out rather than wait for a lock another process holds (a
+   * session's last use); without it, the write runs as any other.
+   */
+  runUnlessLocked?: (sql: string, args: readonly unknown[]) => Promise<unknown>;
+  /** See `Store.betweenLongWrites`; none: no wait. */
+  betweenLongWrites?: () => Promise<void>;
   /** Whether the bag's page carries its total (one pass) rather than being counted apart. */
   pageWithTotal: boolean;
   /** Whether an error is the unique index on payment references refusing an attempt. */

@@ -1,5 +1,7 @@
 // Group commit for SQLite: transactions that arrive together share one IMMEDIATE transaction, so
 // one wait for the disk, each inside a savepoint of its own.
+import { performance } from 'node:perf_hooks';
+import { setTimeout as pause } from 'node:timers/promises';
 import type Database from 'better-sqlite3';
 import type { Checkpointer } from './checkpointer';
 import type { Queries } from './driver';
@@ -12,8 +14,8 @@ import type { Queries } from './driver';
 export interface WriteGate {
   free(write: boolean): boolean;
   wait(write: boolean): Promise<unknown> | undefined;
-  /** Holds the gate shut until `done` settles. */
-  hold(done: Promise<void>): Promise<void>;
+  /** Holds the gate shut until `done` settles; gives what it gave. */
+  hold<T>(done: Promise<T>): Promise<T>;
 }
 
 export function writeGate(checkpoints?: Checkpointer): WriteGate {
@@ -26,7 +28,7 @@ export function writeGate(checkpoints?: Checkpointer): WriteGate {
     async hold(done) {
       open = done;
       try {
-        await done;
+        return await done;
       } finally {
         if (open === done) open = undefined;
       }
@@ -38,6 +40,10 @@ export interface Job {
   work: (q: Queries) => Promise<unknown>;
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
+  /** When it was queued (performance.now()), for the wait on another process's lock. */
+  since?: number;
+  /** Its batch failed as a whole: it is tried again in a transaction of its own. */
+  alone?: boolean;
 }
 
 /** What a shared transaction runs on: the connection, its queries and its own statements. */
@@ -45,28 +51,84 @@ export interface SharedTransaction {
   db: Database.Database;
   inside: Queries;
   checkpoints?: Checkpointer;
-  onCommit?: (transactions: number) => void;
+  /** Told of each shared commit: how many transactions it held and how long COMMIT took. */
+  onCommit?: (transactions: number, seconds: number) => void;
+  /** How long a transaction may wait for another process's write lock; default 5000 ms. */
+  waitMs?: number;
 }
+
+/** Whether SQLite refused because another connection holds a lock it needs. */
+export function isBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown } | undefined)?.code;
+  return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
+}
+
+/**
+ * Pauses between two tries of a lock held elsewhere: from 1 ms, doubled up to `LOCK_RETRY_MAX_MS`.
+ * A try costs microseconds, so the short pauses cost nothing and a freed lock is taken soon.
+ */
+export const LOCK_RETRY_MAX_MS = 8;
+export const nextPause = (ms: number) => Math.min(ms * 2, LOCK_RETRY_MAX_MS);
+/** A gap between a long job's transactions that a writer retrying as above cannot miss. */
+export const LONG_WRITE_GAP_MS = 3 * LOCK_RETRY_MAX_MS;
 
 /**
  * Queues each transaction and runs the queue at the end of the event loop's turn (every request
  * read in that turn has queued its write by then), batch after batch; one runner at a time.
+ *
+ * The write lock is taken before the gate is shut: while another process holds it, the runner
+ * pauses with the gate open, so this process's reads go on, and tries again; the transactions
+ * that have waited `waitMs` get SQLite's refusal.
  */
 export function groupCommit(tx: SharedTransaction, gate: WriteGate) {
-  const commitTogether = sharedCommit(tx);
+  const { begin, commitTogether } = sharedCommit(tx);
+  const waitMs = tx.waitMs ?? 5000;
   let queue: Job[] = [];
   let scheduled = false;
   let flushing: Promise<void> | undefined;
+
+  /** Gives up on the transactions that have waited too long for the lock. */
+  function refuseLate(error: unknown): void {
+    const now = performance.now();
+    while (queue.length > 0 && now - (queue[0].since ?? now) >= waitMs)
+      queue.shift()!.reject(error);
+  }
+
+  /** The next batch: a lone retry by itself, else what is queued up to the first lone one. */
+  function nextBatch(): Job[] {
+    if (queue[0].alone) return queue.splice(0, 1);
+    const end = queue.findIndex((job) => job.alone);
+    return queue.splice(0, Math.min(MAX_BATCH, end < 0 ? queue.length : end));
+  }
 
   function flush(): Promise<void> {
     scheduled = false;
     flushing ??= (async () => {
       try {
+        let ms = 1;
         while (queue.length > 0) {
           while (!gate.free(true)) await gate.wait(true);
-          const batch = queue.slice(0, MAX_BATCH);
-          queue = queue.slice(MAX_BATCH);
-          await gate.hold(commitTogether(batch));
+          try {
+            begin();
+          } catch (error) {
+            if (!isBusy(error)) {
+              // Not begun (a broken file): each alone would only fail again.
+              for (const job of nextBatch()) job.reject(error);
+              continue;
+            }
+            refuseLate(error);
+            await pause(ms);
+            ms = nextPause(ms);
+            continue;
+          }
+          ms = 1;
+          // Begun: the gate shuts in this same turn, so nothing slips in between.
+          const batch = nextBatch();
+          const again = await gate.hold(commitTogether(batch));
+          if (again.length > 0) {
+            for (const job of again) job.alone = true;
+            queue.unshift(...again);
+          }
         }
       } finally {
         flushing = undefined;
@@ -77,6 +139,7 @@ export function groupCommit(tx: SharedTransaction, gate: WriteGate) {
 
   return {
     add(job: Job): void {
+      job.since ??= performance.now();
       queue.push(job);
       if (!scheduled) {
         scheduled = true;
@@ -91,9 +154,10 @@ export function groupCommit(tx: SharedTransaction, gate: WriteGate) {
 }
 
 /**
- * One shared transaction per batch; every job is settled when it returns. A job that throws (a
- * refusal, a conflict) undoes only its own savepoint. Each is answered once the shared COMMIT has
- * returned, which at synchronous = FULL is once the log is on disk.
+ * One shared transaction per batch, begun by `begin`; every job is settled when it returns, or
+ * given back to be tried alone. A job that throws (a refusal, a conflict) undoes only its own
+ * savepoint. Each is answered once the shared COMMIT has returned, which at synchronous = FULL is
+ * once the log is on disk.
  */
 function sharedCommit(tx: SharedTransaction) {
   const [begin, commit, rollback, savepoint, release, rollbackTo] = [
@@ -121,38 +185,37 @@ function sharedCommit(tx: SharedTransaction) {
     }
   }
 
-  /** Nothing of the batch was written. Alone, each transaction gets its own answer. */
-  async function eachAlone(batch: readonly Job[], error: unknown): Promise<void> {
+  /**
+   * Nothing of the batch was written. Alone, each transaction gets its own answer: the jobs of a
+   * shared batch are given back to be tried one by one.
+   */
+  function eachAlone(batch: readonly Job[], error: unknown): Job[] {
     if (tx.db.inTransaction) rollback.run();
-    if (batch.length > 1) for (const job of batch) await commitTogether([job]);
-    else batch[0].reject(error instanceof BatchLost ? error.original : error);
+    if (batch.length > 1) return [...batch];
+    batch[0].reject(error instanceof BatchLost ? error.original : error);
+    return [];
   }
 
-  async function commitTogether(batch: readonly Job[]): Promise<void> {
-    try {
-      begin.run();
-    } catch (error) {
-      // Not begun (the write lock stayed with another process past the busy time-out): each
-      // alone would only wait as long again.
-      for (const job of batch) job.reject(error);
-      return;
-    }
+  /** Runs `batch` in the transaction just begun; gives the jobs to try again alone. */
+  async function commitTogether(batch: readonly Job[]): Promise<Job[]> {
     const outcomes: Outcome[] = [];
+    let committing = 0;
     try {
       for (const job of batch) outcomes.push(await inSavepoint(job));
+      committing = performance.now();
       commit.run();
     } catch (error) {
-      await eachAlone(batch, error);
-      return;
+      return eachAlone(batch, error);
     }
     // Counted before the next writer's check, or writers released together would each still
     // see the WAL as copied.
     tx.checkpoints?.committed();
-    tx.onCommit?.(batch.length);
+    tx.onCommit?.(batch.length, (performance.now() - committing) / 1000);
     outcomes.forEach((o, i) => (o.ok ? batch[i].resolve(o.value) : batch[i].reject(o.error)));
+    return [];
   }
 
-  return commitTogether;
+  return { begin: () => void begin.run(), commitTogether };
 }
 
 /** Writes per shared transaction at most. */

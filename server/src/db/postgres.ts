@@ -5,6 +5,7 @@
 // version-checked UPDATE that opens every such transaction, so two scans or two attempts on one
 // parcel are serialised: the second waits, then finds the version moved and reports a conflict,
 // which the service answers by reading again.
+import { performance } from 'node:perf_hooks';
 import pg from 'pg';
 import { postgresFault, withFaults } from './faults';
 import { PG_MIGRATIONS } from './pgMigrations';
@@ -12,8 +13,9 @@ import { SQLITE_SHAPED_ROWS } from './pgTypes';
 import type { Dialect, Driver, Queries } from './driver';
 import { likePattern, withMerchant } from './shared';
 import { createSqlStore } from './sqlStore';
-import { ORDER_COLUMNS, returningOrder, scopeWhere, SQL } from './statements';
+import { type JsonDialect, ORDER_COLUMNS, returningOrder, SQL } from './statements';
 import type { OrderRow, Store } from './store';
+import { secondsSince, timedDriver, type DbObserver } from './timing';
 import { StoreUnavailableError } from './unavailable';
 
 /** The same columns from a statement's `WITH o AS (UPDATE orders ... RETURNING *)`. */
@@ -39,6 +41,13 @@ const SETTING = 'SELECT current_setting($1) AS value';
 // (nor to the figures through them) until it commits; reads go on.
 const LOCK_FIGURES = "SELECT pg_advisory_xact_lock(hashtext('zev-rider figures'))";
 const HOLD_FIGURE_WRITES = 'LOCK TABLE orders, attempts IN SHARE ROW EXCLUSIVE MODE';
+
+/** PostgreSQL's JSON functions; times as the rows' own come back (pgTypes.ts): ISO, UTC, ms. */
+const PG_JSON: JsonDialect = {
+  object: (pairs) => `json_build_object(${pairs})`,
+  array: (entry, order) => `json_agg(${entry} ORDER BY ${order})::text`,
+  time: (column) => `to_char(${column} AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`,
+};
 
 /**
  * A statement with its "?" numbered "$1", "$2" …, as a named prepared statement: each connection
@@ -109,6 +118,8 @@ export interface PostgresOptions {
   timeoutMs?: number;
   /** How an idle connection's failure is reported; the pool replaces that connection. */
   onPoolError?: (error: Error) => void;
+  /** Told how long statements and commits take, and given the way to read the pool. */
+  observer?: DbObserver;
 }
 
 /** The store plus what only PostgreSQL has: query plans of the hot reads, for the benchmark. */
@@ -165,7 +176,7 @@ const on = (q: Q): Queries => {
  * node-postgres over a pool. A transaction holds one connection; after a lost update or a deadlock
  * it is run again.
  */
-export function pgDriver(pool: pg.Pool): Driver {
+export function pgDriver(pool: pg.Pool, observer?: DbObserver): Driver {
   async function transaction<R>(work: (q: Queries) => Promise<R>): Promise<R> {
     for (let attempt = 1; ; attempt += 1) {
       const client = await pool.connect();
@@ -177,7 +188,9 @@ export function pgDriver(pool: pg.Pool): Driver {
       try {
         await client.query('BEGIN');
         const result = await work(on(client));
+        const committing = performance.now();
         await client.query('COMMIT');
+        observer?.commit(secondsSince(committing), 1);
         return result;
       } catch (error) {
         // A connection that timed out or broke is asked nothing more: thrown away, its
@@ -221,7 +234,12 @@ export async function openPostgresStore(
     throw error;
   }
 
-  const driver = pgDriver(pool);
+  const { observer } = options;
+  observer?.watchPool?.(() => ({
+    inUse: pool.totalCount - pool.idleCount,
+    waiting: pool.waitingCount,
+  }));
+  const driver = timedDriver(pgDriver(pool, observer), observer);
   const all = driver.all;
   const store: PostgresStore = {
     ...createSqlStore(driver, postgresDialect(pool)),
@@ -233,10 +251,9 @@ export async function openPostgresStore(
         (await all<{ 'QUERY PLAN': string }>(`EXPLAIN ${sql}`, args)).map((r) =>
           r['QUERY PLAN'].trim(),
         );
-      const period = scopeWhere({ start, end });
       return {
         'order by number': await plan(SQL.orderByNumber, ['ZEV-1']),
-        'bag page with keyword': await plan(SQL.bagRowsWithTotal(true), [
+        'bag page with keyword': await plan(SQL.bagPageJson(PG_JSON, true, true), [
           riderId,
           start,
           end,
@@ -244,7 +261,6 @@ export async function openPostgresStore(
           30,
           0,
         ]),
-        'bag figures': await plan(SQL.bagGroups, [riderId, start, end]),
         'bag figures by day': await plan(SQL.bagFigures, [
           riderId,
           start.slice(0, 10),
@@ -255,12 +271,8 @@ export async function openPostgresStore(
           start.slice(0, 10),
           end.slice(0, 10),
         ]),
-        'attempts by outcome and method': await plan(SQL.attemptGroups(period.sql), [
-          riderId,
-          ...period.args,
-        ]),
-        'unsettled attempts': await plan(SQL.attemptGroups(scopeWhere('unsettled').sql), [riderId]),
-        'unsettled deliveries': await plan(SQL.deliveries(scopeWhere('unsettled').sql), [riderId]),
+        'unsettled attempts': await plan(SQL.attemptGroups, [riderId]),
+        'unsettled deliveries': await plan(SQL.deliveries, [riderId]),
         'returns held': await plan(SQL.returnsHeld(returns), [riderId, ...returns]),
       };
     },
@@ -334,6 +346,8 @@ function postgresDialect(pool: pg.Pool): Dialect {
         }
       }
     },
+    figureSlots: true,
+    json: PG_JSON,
     pageWithTotal: true,
     isReferenceTaken: (error) =>
       (error as { code?: string }).code === '23505' &&

@@ -166,7 +166,7 @@ export const changeValues = (order: OrderRow, c: OrderAfterAttempt): unknown[] =
   order.version,
 ];
 
-/** A row of `SQL.bagGroups`: one status, and the part of it not gone back to the office. */
+/** A row of `SQL.bagFigures`: one status, and the part of it not gone back to the office. */
 export interface BagGroup {
   delivery_status: string;
   count: number;

@@ -22,7 +22,7 @@ import {
   type StoredDay,
   totalFromPage,
 } from './shared';
-import { scopeWhere, SQL } from './statements';
+import { SQL } from './statements';
 import type {
   AttemptGroup,
   AttemptRow,
@@ -30,7 +30,7 @@ import type {
   DeliveryRow,
   HandoverRow,
   OrderRow,
-  OrderView,
+  ReturnRow,
   RiderRow,
   SessionRider,
   Store,
@@ -94,11 +94,20 @@ const riderQueries: Part<
     }),
   riderByEmail: (email) => db.one<RiderRow>(SQL.riderByEmail, [email]),
   riderBySession: (tokenHash) => db.one<SessionRider>(SQL.riderBySession, [tokenHash]),
-  async addSession(tokenHash, riderId, at) {
-    await db.run(SQL.addSession, [tokenHash, riderId, at, at]);
-  },
+  addSession: (tokenHash, riderId, at, most) =>
+    db.transaction(async (q) => {
+      await dialect.lockRider(q, riderId);
+      await q.run(SQL.addSession, [tokenHash, riderId, at, at]);
+      await q.run(SQL.trimSessions, [
+        riderId,
+        tokenHash,
+        riderId,
+        tokenHash,
+        Math.max(0, most - 1),
+      ]);
+    }),
   async touchSession(tokenHash, at) {
-    await db.run(SQL.touchSession, [at, tokenHash, at]);
+    await (dialect.runUnlessLocked ?? db.run)(SQL.touchSession, [at, tokenHash, at]);
   },
   async endSession(tokenHash) {
     await db.run(SQL.endSession, [tokenHash]);
@@ -149,7 +158,9 @@ const orderQueries: Part<
   | 'orderByNumber'
   | 'waitingOrders'
   | 'putInBag'
+  | 'betweenLongWrites'
 > = (db, dialect) => ({
+  betweenLongWrites: async () => dialect.betweenLongWrites?.(),
   async addMerchant(name, companyName) {
     // A name added at the same moment elsewhere gives no row here, and is read once committed.
     const row =
@@ -225,47 +236,32 @@ const orderQueries: Part<
 
 const figureQueries: Part<
   | 'bagPage'
-  | 'bagByStatus'
   | 'attemptGroups'
   | 'deliveries'
   | 'bagFigures'
   | 'attemptFigures'
   | 'alignFigureDays'
+  | 'rebuildFigures'
 > = (db, dialect) => ({
   async bagPage(p) {
     const keyword = p.keyword ? [likePattern(p.keyword)] : [];
     const args = [p.riderId, p.start, p.end, ...keyword];
     const searched = keyword.length > 0;
-    const count = async () => (await db.one<{ n: number }>(SQL.bagCount(searched), args))!.n;
-    if (dialect.pageWithTotal) {
-      // The page and the total in one pass; past the last page only the total is asked for.
-      const page = await db.all<OrderView & { total: number }>(SQL.bagRowsWithTotal(searched), [
-        ...args,
-        p.limit,
-        p.offset,
-      ]);
-      if (page.length > 0)
-        return { rows: page.map(({ total: _, ...row }) => row), total: page[0].total };
-      return { rows: [], total: totalFromPage(0, p.limit, p.offset) ?? (await count()) };
-    }
-    // The page first: one that is not full tells the total, and only a full one is counted.
-    const rows = await db.all<OrderView>(SQL.bagRows(searched), [...args, p.limit, p.offset]);
-    return { rows, total: totalFromPage(rows.length, p.limit, p.offset) ?? (await count()) };
+    const withTotal = dialect.pageWithTotal;
+    // The page and (where the engine does it in one pass) the total; past the last page, or
+    // from a full page, the total is counted apart.
+    const page = (await db.one<{ page: string; n: number; total?: number }>(
+      SQL.bagPageJson(dialect.json, searched, withTotal),
+      [...args, p.limit, p.offset],
+    ))!;
+    const total =
+      (withTotal && page.n > 0 ? page.total : undefined) ??
+      totalFromPage(page.n, p.limit, p.offset) ??
+      (await db.one<{ n: number }>(SQL.bagCount(searched), args))!.n;
+    return { page: page.page, total };
   },
-  async bagByStatus(riderId, start, end, openStatuses) {
-    return foldBagGroups(
-      await db.all<BagGroup>(SQL.bagGroups, [riderId, start, end]),
-      openStatuses,
-    );
-  },
-  attemptGroups(riderId, scope) {
-    const s = scopeWhere(scope);
-    return db.all<AttemptGroup>(SQL.attemptGroups(s.sql), [riderId, ...s.args]);
-  },
-  deliveries(riderId, scope) {
-    const s = scopeWhere(scope);
-    return db.all<DeliveryRow>(SQL.deliveries(s.sql), [riderId, ...s.args]);
-  },
+  attemptGroups: (riderId) => db.all<AttemptGroup>(SQL.attemptGroups, [riderId]),
+  deliveries: (riderId) => db.all<DeliveryRow>(SQL.deliveries, [riderId]),
   async bagFigures(riderId, from, to, openStatuses) {
     return foldBagGroups(await db.all<BagGroup>(SQL.bagFigures, [riderId, from, to]), openStatuses);
   },
@@ -287,6 +283,18 @@ const figureQueries: Part<
       }
       await q.run(SQL.setFiguresZone, [zone]);
       return true;
+    }),
+  rebuildFigures: () =>
+    db.transaction(async (q) => {
+      await dialect.lockFigures(q);
+      const slot = dialect.figureSlots ? ', slot' : '';
+      await q.run(SQL.clearBagFigures);
+      const bag = await q.run(SQL.rebuildBagFigures(slot));
+      await q.run(SQL.clearAttemptFigures);
+      const attempts = await q.run(SQL.rebuildAttemptFigures(slot));
+      // Kept summaries were counted from the figures replaced.
+      await q.run(SQL.raiseEveryVersion);
+      return { bag, attempts };
     }),
 });
 
@@ -323,7 +331,7 @@ const handoverQueries: Part<
   'returnsHeld' | 'lastHandover' | 'handovers' | 'firstBagDay' | 'settleHandover'
 > = (db, dialect) => ({
   returnsHeld: (riderId, statuses) =>
-    db.all<OrderRow>(SQL.returnsHeld(statuses), [riderId, ...statuses]),
+    db.all<ReturnRow>(SQL.returnsHeld(statuses), [riderId, ...statuses]),
   lastHandover: (riderId) => db.one<HandoverRow>(SQL.lastHandover, [riderId]),
   handovers: (riderId, limit) => db.all<HandoverRow>(SQL.handovers, [riderId, limit]),
   async firstBagDay(riderId) {

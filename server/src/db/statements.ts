@@ -2,7 +2,6 @@
 // PostgreSQL store numbers them). Only what the engines really do differently stays in their
 // own files: PostgreSQL's row lock of a handover, its one-statement scan and the lock that orders
 // simultaneous sign-ins.
-import type { AttemptScope } from './store';
 import { ATTEMPT_INSERT_COLUMNS, ORDER_INSERT_COLUMNS } from './shared';
 
 /** The columns of an `OrderRow` that the order's own row holds, each after `from` ("o." or ""). */
@@ -23,12 +22,6 @@ export const returningOrder = (update: string) => `${update} RETURNING ${ownColu
 const MERCHANT_COLUMNS = 'm.name AS merchant_name, m.company_name AS merchant_company';
 /** The columns of an `OrderRow`, read from `o` (an order) and `m` (its merchant). */
 export const ORDER_COLUMNS = `${ownColumns('o.')}, ${MERCHANT_COLUMNS}`;
-/** The columns of an `OrderView`: what an answer shows of an order, nothing more. */
-const VIEW_COLUMNS = `
-  o.id, o.number, o.status, o.delivery_status, ${MERCHANT_COLUMNS}, o.receiver_name,
-  o.receiver_address, o.receiver_location, o.receiver_district, o.receiver_mobile,
-  o.receiver_mobile1, o.package_order_amount, o.package_name, o.package_total_items, o.note,
-  o.last_putin_bag_date, o.returned_at, o.payment_method`;
 export const ORDER_FROM = 'FROM orders o LEFT JOIN merchants m ON m.id = o.merchant_id';
 const SELECT_ORDER = `SELECT ${ORDER_COLUMNS} ${ORDER_FROM}`;
 
@@ -43,13 +36,6 @@ const rowsOf = (rows: number, width: number) =>
     () => `(${Array.from({ length: width }, () => '?').join(', ')})`,
   ).join(', ');
 
-/** The attempts of a period (two values) or those no handover has settled yet (none). */
-export function scopeWhere(scope: AttemptScope): { sql: string; args: string[] } {
-  return scope === 'unsettled'
-    ? { sql: 'a.handover_id IS NULL', args: [] }
-    : { sql: 'a.created_at >= ? AND a.created_at < ?', args: [scope.start, scope.end] };
-}
-
 /** The bag of a rider over a period, optionally searched (one more value: a LIKE pattern). */
 export const bagWhere = (withKeyword: boolean) =>
   'o.rider_id = ? AND o.last_putin_bag_date >= ? AND o.last_putin_bag_date < ?' +
@@ -62,6 +48,27 @@ export const bagWhere = (withKeyword: boolean) =>
  */
 const HANDOVER_COLUMNS = `id, rider_id, created_at, delivered_count, returned_count, cash_due,
   received_cash, shortage, received_by`;
+
+/** How an engine builds JSON: an object of pairs, an ordered array of rows, a time as ISO text. */
+export interface JsonDialect {
+  object(pairs: string): string;
+  array(entry: string, order: string): string;
+  time(column: string): string;
+}
+
+/** One order of `o` (an order) and `m` (its merchant) as `toOrder` writes it, in JSON. */
+const orderJson = (e: JsonDialect) =>
+  e.object(`'id', o.id, 'number', o.number,
+    'status', CASE WHEN o.returned_at IS NOT NULL AND o.status = 'ACTIVE' THEN 'RETURN' ELSE o.status END,
+    'delivery_status', o.delivery_status, 'receiver_name', o.receiver_name,
+    'receiver_address', o.receiver_address, 'receiver_location', o.receiver_location,
+    'receiver_district', o.receiver_district, 'receiver_mobile', o.receiver_mobile,
+    'receiver_mobile1', o.receiver_mobile1, 'package_order_amount', o.package_order_amount,
+    'package_name', o.package_name, 'package_total_items', o.package_total_items,
+    'last_putin_bag_date', ${e.time('o.last_putin_bag_date')}, 'note', o.note,
+    'merchant', CASE WHEN m.name IS NULL AND m.company_name IS NULL THEN NULL
+      ELSE ${e.object("'company_name', m.company_name, 'name', m.name")} END,
+    'payment_method', o.payment_method`);
 
 export const SQL = {
   isEmpty: 'SELECT (SELECT count(*) FROM riders) + (SELECT count(*) FROM orders) AS n',
@@ -87,6 +94,11 @@ export const SQL = {
   /** Values: time, token hash, time again (a later use only). */
   touchSession: 'UPDATE sessions SET last_used_at = ? WHERE token_hash = ? AND last_used_at < ?',
   endSession: 'DELETE FROM sessions WHERE token_hash = ?',
+  // The rider's sessions past the newest `keep` besides the one just made, least recently used
+  // first (then the oldest).
+  trimSessions: `DELETE FROM sessions WHERE rider_id = ? AND token_hash <> ? AND token_hash NOT IN (
+      SELECT token_hash FROM sessions WHERE rider_id = ? AND token_hash <> ?
+      ORDER BY last_used_at DESC, created_at DESC LIMIT ?)`,
   /** Values: last used before, created before. */
   pruneSessions: 'DELETE FROM sessions WHERE last_used_at < ? OR created_at < ?',
   revokeSessions: 'DELETE FROM sessions WHERE rider_id = ?',
@@ -140,34 +152,28 @@ export const SQL = {
   // ---- The bag and its figures
   bagCount: (withKeyword: boolean) =>
     `SELECT count(*) AS n FROM orders o WHERE ${bagWhere(withKeyword)}`,
-  bagRows: (withKeyword: boolean) => `SELECT ${VIEW_COLUMNS} ${ORDER_FROM}
-    WHERE ${bagWhere(withKeyword)}
-    ORDER BY o.last_putin_bag_date DESC, o.id DESC LIMIT ? OFFSET ?`,
-  /** The page and the total in one pass (a column `total` on every row). */
-  bagRowsWithTotal: (withKeyword: boolean) =>
-    `SELECT ${VIEW_COLUMNS}, count(*) OVER () AS total ${ORDER_FROM}
-     WHERE ${bagWhere(withKeyword)}
-     ORDER BY o.last_putin_bag_date DESC, o.id DESC LIMIT ? OFFSET ?`,
   /**
-   * The bag by status, with what has not gone back to the office (`kept`) beside it;
-   * `foldBagGroups` makes the figures. One group per status: one pass over the covering index.
+   * The page as the answer's JSON array, built by the engine (no row objects): each entry what
+   * `toOrder` makes of the row. `n` is the page's length; with `total`, the page carries the
+   * total too (one pass).
    */
-  bagGroups: `SELECT delivery_status, count(*) AS count,
-      coalesce(sum(package_order_amount), 0) AS amount,
-      count(*) FILTER (WHERE returned_at IS NULL) AS kept_count,
-      coalesce(sum(package_order_amount) FILTER (WHERE returned_at IS NULL), 0) AS kept_amount
-    FROM orders o
-    WHERE o.rider_id = ? AND o.last_putin_bag_date >= ? AND o.last_putin_bag_date < ?
-    GROUP BY delivery_status`,
+  bagPageJson: (e: JsonDialect, withKeyword: boolean, total: boolean) =>
+    `SELECT coalesce(${e.array(orderJson(e), 'o.last_putin_bag_date DESC, o.id DESC')}, '[]') AS page,
+       count(*) AS n${total ? ', coalesce(max(o.total), 0) AS total' : ''}
+     FROM (SELECT o.*${total ? ', count(*) OVER () AS total' : ''} FROM orders o
+       WHERE ${bagWhere(withKeyword)}
+       ORDER BY o.last_putin_bag_date DESC, o.id DESC LIMIT ? OFFSET ?) o
+     LEFT JOIN merchants m ON m.id = o.merchant_id`,
   /**
-   * `bagGroups` over the business days `from` to `to` (both included), from the per-day figures.
-   * A status whose parcels all moved on sums to nothing: not a group.
+   * The bag by status over the business days `from` to `to` (both included), from the per-day
+   * figures, with what has not gone back to the office (`kept`) beside it; `foldBagGroups` makes
+   * the figures. A status whose parcels all moved on sums to nothing: not a group.
    */
   bagFigures: `SELECT delivery_status, sum(count) AS count, sum(amount) AS amount,
       sum(kept_count) AS kept_count, sum(kept_amount) AS kept_amount
     FROM bag_figures WHERE rider_id = ? AND day >= ? AND day <= ?
     GROUP BY delivery_status HAVING sum(count) > 0`,
-  /** `attemptGroups` of the business days `from` to `to` (both included), from the per-day figures. */
+  /** Attempts by outcome and method over the business days `from` to `to`, from the figures. */
   attemptFigures: `SELECT outcome, CASE WHEN method_set = 1 THEN method END AS method,
       sum(count) AS count, sum(amount) AS amount, sum(prepaid) AS prepaid
     FROM attempt_figures WHERE rider_id = ? AND day >= ? AND day <= ?
@@ -177,6 +183,26 @@ export const SQL = {
   /** Values: the zone. */
   setFiguresZone: `INSERT INTO server_keys (name, value) VALUES ('figures zone', ?)
     ON CONFLICT (name) DO UPDATE SET value = excluded.value`,
+  /** The bag figures counted from the orders; `slot` is ", slot" or "" (see `Dialect.figureSlots`). */
+  rebuildBagFigures: (slot: string) => `INSERT INTO bag_figures (rider_id, day, delivery_status,
+      count, amount, kept_count, kept_amount${slot})
+    SELECT rider_id, bag_day, delivery_status, count(*), sum(package_order_amount),
+      sum(CASE WHEN returned_at IS NULL THEN 1 ELSE 0 END),
+      sum(CASE WHEN returned_at IS NULL THEN package_order_amount ELSE 0 END)${slot ? ', 0' : ''}
+    FROM orders WHERE rider_id IS NOT NULL AND bag_day IS NOT NULL
+    GROUP BY rider_id, bag_day, delivery_status`,
+  /** The attempt figures counted from the attempts, as `rebuildBagFigures`. */
+  rebuildAttemptFigures: (slot: string) => `INSERT INTO attempt_figures (rider_id, day, outcome,
+      method_set, method, count, amount, prepaid${slot})
+    SELECT rider_id, day, outcome, CASE WHEN payment_method IS NULL THEN 0 ELSE 1 END,
+      coalesce(payment_method, ''), count(*), sum(amount),
+      sum(CASE WHEN amount = 0 THEN 1 ELSE 0 END)${slot ? ', 0' : ''}
+    FROM attempts WHERE day IS NOT NULL
+    GROUP BY rider_id, day, outcome, CASE WHEN payment_method IS NULL THEN 0 ELSE 1 END,
+      coalesce(payment_method, '')`,
+  clearBagFigures: 'DELETE FROM bag_figures',
+  clearAttemptFigures: 'DELETE FROM attempt_figures',
+  raiseEveryVersion: 'UPDATE rider_versions SET version = version + 1',
   bagInstants: `SELECT id, last_putin_bag_date AS at, bag_day AS day FROM orders
     WHERE last_putin_bag_date IS NOT NULL`,
   attemptInstants: 'SELECT id, created_at AS at, day FROM attempts',
@@ -188,26 +214,25 @@ export const SQL = {
       UPDATE ${table} SET ${column} = v.day FROM v WHERE ${table}.id = v.id`;
   },
   /**
-   * Attempts by outcome and payment method, read once for the outcome and the money figures;
-   * `prepaid` counts those with nothing to collect.
+   * The attempts no handover settled yet by outcome and payment method, read once for the
+   * outcome and the money figures; `prepaid` counts those with nothing to collect.
    */
-  attemptGroups: (scope: string) =>
-    `SELECT outcome, payment_method AS method, count(*) AS count,
-       coalesce(sum(amount), 0) AS amount, sum(CASE WHEN amount = 0 THEN 1 ELSE 0 END) AS prepaid
-     FROM attempts a WHERE a.rider_id = ? AND ${scope}
-     GROUP BY outcome, payment_method`,
+  attemptGroups: `SELECT outcome, payment_method AS method, count(*) AS count,
+      coalesce(sum(amount), 0) AS amount, sum(CASE WHEN amount = 0 THEN 1 ELSE 0 END) AS prepaid
+    FROM attempts a WHERE a.rider_id = ? AND a.handover_id IS NULL
+    GROUP BY outcome, payment_method`,
   /**
-   * The order's two columns are read by its key for each delivery listed: PostgreSQL, planning
-   * for an average rider's unsettled rows, would otherwise join by hashing every order.
+   * The deliveries no handover settled yet. The order's two columns are read by its key for each
+   * delivery listed: PostgreSQL, planning for an average rider's unsettled rows, would otherwise
+   * join by hashing every order.
    */
-  deliveries: (scope: string) =>
-    `SELECT a.id AS attempt_id, a.order_id,
-       (SELECT o.number FROM orders o WHERE o.id = a.order_id) AS number,
-       (SELECT o.receiver_name FROM orders o WHERE o.id = a.order_id) AS receiver_name,
-       a.amount, a.payment_method, a.created_at
-     FROM attempts a
-     WHERE a.rider_id = ? AND a.outcome = 'DELIVERED' AND ${scope}
-     ORDER BY a.created_at, a.id`,
+  deliveries: `SELECT a.id AS attempt_id, a.order_id,
+      (SELECT o.number FROM orders o WHERE o.id = a.order_id) AS number,
+      (SELECT o.receiver_name FROM orders o WHERE o.id = a.order_id) AS receiver_name,
+      a.amount, a.payment_method, a.created_at
+    FROM attempts a
+    WHERE a.rider_id = ? AND a.outcome = 'DELIVERED' AND a.handover_id IS NULL
+    ORDER BY a.created_at, a.id`,
 
   // ---- Attempts
   attemptsOf: `SELECT id, order_id, created_at, outcome, calls_made, receiver_name,
@@ -225,7 +250,9 @@ export const SQL = {
     VALUES ${rowsOf(1, ATTEMPT_INSERT_COLUMNS.length)}`,
 
   // ---- Handovers
-  returnsHeld: (statuses: readonly string[]) => `${SELECT_ORDER}
+  /** Only what the list shows: no merchant, no row object wider than needed. */
+  returnsHeld: (statuses: readonly string[]) => `SELECT o.id, o.number, o.delivery_status,
+      o.receiver_name, o.package_order_amount FROM orders o
     WHERE o.rider_id = ? AND o.returned_at IS NULL AND o.delivery_status <> 'DELIVERED'
       AND o.delivery_status IN (${marks(statuses)})
     ORDER BY o.id`,

@@ -104,9 +104,6 @@ export interface HandoverRow {
   received_by: string | null;
 }
 
-/** Attempts of a period, or those no handover has settled yet. */
-export type AttemptScope = { start: string; end: string } | 'unsettled';
-
 export interface BagStatusRow {
   delivery_status: string;
   count: number;
@@ -132,6 +129,11 @@ export interface MethodRow {
   /** Of `orders`, those with nothing to collect. */
   prepaid: number;
 }
+
+export type ReturnRow = Pick<
+  OrderRow,
+  'id' | 'number' | 'delivery_status' | 'receiver_name' | 'package_order_amount'
+>;
 
 export interface DeliveryRow {
   attempt_id: number;
@@ -246,9 +248,15 @@ export interface Store extends KeyStore {
   riderByEmail(email: string): Promise<RiderRow | undefined>;
   /** The rider of a session, with the session's times. */
   riderBySession(tokenHash: string): Promise<SessionRider | undefined>;
-  /** A new session, last used at its creation. */
-  addSession(tokenHash: string, riderId: number, at: string): Promise<void>;
-  /** Writes a session's last use. */
+  /**
+   * A new session, last used at its creation; the rider's least recently used sessions end so
+   * that at most `most` are left. Simultaneous sign-ins of one rider take turns.
+   */
+  addSession(tokenHash: string, riderId: number, at: string, most: number): Promise<void>;
+  /**
+   * Writes a session's last use; on SQLite not while another process holds the write lock (it is
+   * asked on reads, which must not wait for that; a later use writes it).
+   */
   touchSession(tokenHash: string, at: string): Promise<void>;
   endSession(tokenHash: string): Promise<void>;
   /** Drops sessions last used before `usedBefore` or created before `createdBefore`. */
@@ -286,6 +294,12 @@ export interface Store extends KeyStore {
     prefix: string,
     seal?: Sealed<string[]>,
   ): Promise<ImportWrite>;
+  /**
+   * What a long job waits between two of its transactions, so that other processes' writes
+   * waiting for the database's write lock take it in between (SQLite); nothing where writers
+   * queue for their locks (PostgreSQL).
+   */
+  betweenLongWrites(): Promise<void>;
   orderById(id: number): Promise<OrderRow | undefined>;
   orderByNumber(number: string): Promise<OrderRow | undefined>;
   /** Parcels no rider holds, oldest first. */
@@ -302,6 +316,7 @@ export interface Store extends KeyStore {
   ): Promise<OrderRow | undefined>;
 
   // Bag and figures
+  /** A page of the bag, newest scan first: `page` is the JSON array of its orders (`toOrder`'s). */
   bagPage(q: {
     riderId: number;
     start: string;
@@ -309,17 +324,11 @@ export interface Store extends KeyStore {
     keyword: string | null;
     limit: number;
     offset: number;
-  }): Promise<{ rows: OrderView[]; total: number }>;
-  bagByStatus(
-    riderId: number,
-    start: string,
-    end: string,
-    openStatuses: readonly string[],
-  ): Promise<BagStatusRow[]>;
-  /** Attempts grouped by outcome and payment method. */
-  attemptGroups(riderId: number, scope: AttemptScope): Promise<AttemptGroup[]>;
+  }): Promise<{ page: string; total: number }>;
+  /** The attempts no handover settled yet, grouped by outcome and payment method. */
+  attemptGroups(riderId: number): Promise<AttemptGroup[]>;
   /**
-   * As `bagByStatus`, from the per-day figures of the business days `from` to `to` (both
+   * The bag by status, from the per-day figures of the business days `from` to `to` (both
    * included): the rider's parcels whose last scan's stored day falls among them.
    */
   bagFigures(
@@ -328,7 +337,7 @@ export interface Store extends KeyStore {
     to: string,
     openStatuses: readonly string[],
   ): Promise<BagStatusRow[]>;
-  /** As `attemptGroups` of a period, from the per-day figures of the days `from` to `to`. */
+  /** Attempts by outcome and payment method, from the per-day figures of the days `from` to `to`. */
   attemptFigures(riderId: number, from: string, to: string): Promise<AttemptGroup[]>;
   /**
    * Makes the stored business days those of `zone`, each given by `dayOf` from its instant,
@@ -336,7 +345,14 @@ export interface Store extends KeyStore {
    * held back meanwhile. True when days were counted anew.
    */
   alignFigureDays(zone: string, dayOf: (instant: string) => string): Promise<boolean>;
-  deliveries(riderId: number, scope: AttemptScope): Promise<DeliveryRow[]>;
+  /** The deliveries no handover settled yet, oldest first. */
+  deliveries(riderId: number): Promise<DeliveryRow[]>;
+  /**
+   * Counts the per-day figures anew from the rows, in one transaction that holds writes back
+   * meanwhile (other processes' too), and raises every rider's answers version: the tool for a
+   * changed formula or a doubted table. Gives how many figure rows were written.
+   */
+  rebuildFigures(): Promise<{ bag: number; attempts: number }>;
 
   // Attempts
   attemptsOf(orderId: number): Promise<AttemptRow[]>;
@@ -352,7 +368,8 @@ export interface Store extends KeyStore {
   ): Promise<AttemptWrite>;
 
   // Handovers
-  returnsHeld(riderId: number, returnStatuses: readonly string[]): Promise<OrderRow[]>;
+  /** The parcels the rider is to bring back, with what the handover lists of each. */
+  returnsHeld(riderId: number, returnStatuses: readonly string[]): Promise<ReturnRow[]>;
   lastHandover(riderId: number): Promise<HandoverRow | undefined>;
   handovers(riderId: number, limit: number): Promise<HandoverRow[]>;
   firstBagDay(riderId: number): Promise<string | undefined>;

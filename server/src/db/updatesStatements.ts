@@ -97,7 +97,7 @@ export const updateValues = (u: NewUpdate) => [
   JSON.stringify(u.assets),
   u.app_config === null ? null : JSON.stringify(u.app_config),
   u.republished_from,
-  u.rollout,
+  u.rollout ?? 100,
 ];
 
 export const fileValues = (f: NewFile) => [

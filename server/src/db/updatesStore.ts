@@ -37,10 +37,11 @@ export interface UpdateRow {
   resumed_at: string | null;
 }
 
+/** What a publish or a roll-back writes; without a rollout it goes to every phone. */
 export type NewUpdate = Omit<
   UpdateRow,
-  'rolled_back_at' | 'halted_at' | 'halt_reason' | 'resumed_at'
->;
+  'rolled_back_at' | 'halted_at' | 'halt_reason' | 'resumed_at' | 'rollout'
+> & { rollout?: number };
 
 /** The one row of a phone on a channel: what it runs, what it was last given, when it asked. */
 export interface PhoneRow {

@@ -1,6 +1,7 @@
 // Delivery rules and the checks of an attempt body. The rules are the same values the app has
-// built in, unless a rules file replaces them; the checks mirror the app's so that a refusal here
-// only happens for what the app cannot know (or for a client that skipped its checks).
+// built in, unless a rules file replaces them. The checks an attempt shares with the app's form
+// come from the contract, so a refusal here only happens for what the app cannot know (or for a
+// client that skipped its checks).
 import { readFileSync } from 'node:fs';
 import type {
   AttemptOutcome,
@@ -8,15 +9,20 @@ import type {
   PaymentMethod,
   ReasonRule,
 } from '@zev/contract/records';
+import { FALLBACK_RULES, isObject, OUTCOMES, PAYMENT_METHODS } from '@zev/contract/rules';
 import {
-  FALLBACK_RULES,
-  isObject,
-  OUTCOMES,
-  PAYMENT_METHODS,
-  PAYMENT_REFERENCE,
-} from '@zev/contract/rules';
+  callsShort,
+  isDigitalMethod,
+  isOutcome,
+  isPaymentReference,
+  isReceiverName,
+  isRelationOf,
+  isRescheduleDay,
+  needsPayment,
+  reasonOf,
+} from '@zev/contract/attempts';
 import { refusal, type Refusal } from '@zev/contract/refusals';
-import { addDays, dayOf, isDayText } from './time';
+import { dayOf } from './time';
 
 // The outcomes and the payment methods are the app's own lists, so both ends offer the same.
 export { OUTCOMES, PAYMENT_METHODS };
@@ -195,17 +201,17 @@ function checkDelivery(c: BodyCheck, ctx: AttemptContext, attempt: AttemptInput)
   c.notFor(['reason_code', 'reschedule_date'], refusal('delivery_no_reason'));
   const name = c.text('receiver_name');
   if (!errors.receiver_name) {
-    if (!name) errors.receiver_name = refusal('receiver_missing');
+    if (!name || !isReceiverName(name)) errors.receiver_name = refusal('receiver_missing');
     else if (name.length > MAX_NAME)
       errors.receiver_name = refusal('name_too_long', { max: MAX_NAME });
   }
   const relation = c.text('receiver_relation');
-  if (!errors.receiver_relation && (!relation || !Object.hasOwn(ctx.rules.relations, relation))) {
+  if (!errors.receiver_relation && !isRelationOf(ctx.rules, relation)) {
     errors.receiver_relation = refusal('relation_missing');
   }
   attempt.receiver_name = name ?? null;
   attempt.receiver_relation = relation ?? null;
-  if (ctx.amount <= 0) {
+  if (!needsPayment(c.body.outcome, ctx.amount)) {
     c.notFor(['payment_method', 'payment_reference'], refusal('nothing_to_collect'));
     return;
   }
@@ -217,8 +223,8 @@ function checkDelivery(c: BodyCheck, ctx: AttemptContext, attempt: AttemptInput)
     return;
   }
   attempt.payment_method = method as PaymentMethod;
-  if (ctx.rules.digital_payment_methods.includes(method as PaymentMethod)) {
-    if (!errors.payment_reference && !PAYMENT_REFERENCE.test(reference ?? '')) {
+  if (isDigitalMethod(ctx.rules, method as PaymentMethod)) {
+    if (!errors.payment_reference && !isPaymentReference(reference ?? '')) {
       errors.payment_reference = refusal('reference_missing');
     }
     attempt.payment_reference = reference ?? null;
@@ -235,14 +241,14 @@ function checkFailure(c: BodyCheck, ctx: AttemptContext, attempt: AttemptInput):
     refusal('failure_no_receiver'),
   );
   const code = c.text('reason_code');
-  const rule = ctx.rules.reasons.find((r) => r.code === code && r.outcome === body.outcome);
+  const rule = reasonOf(ctx.rules, body.outcome, code);
   if (!rule) {
     if (!errors.reason_code) errors.reason_code = refusal('reason_missing');
     return;
   }
   attempt.reason = rule;
   const calls = body.calls_made;
-  if (isWhole(calls, 0, 1000) && calls < rule.calls_required) {
+  if (isWhole(calls, 0, 1000) && callsShort(rule.calls_required, calls)) {
     errors.calls_made = refusal('calls_too_few', { required: rule.calls_required, made: calls });
   }
   const day = c.text('reschedule_date');
@@ -250,9 +256,9 @@ function checkFailure(c: BodyCheck, ctx: AttemptContext, attempt: AttemptInput):
     c.notFor(['reschedule_date'], refusal('reason_no_day'));
     return;
   }
-  const first = dayOf(ctx.now, ctx.zone);
-  const last = addDays(first, ctx.rules.max_reschedule_days);
-  if (!errors.reschedule_date && (!day || !isDayText(day) || day < first || day > last)) {
+  const today = dayOf(ctx.now, ctx.zone);
+  const days = ctx.rules.max_reschedule_days;
+  if (!errors.reschedule_date && !isRescheduleDay(day, today, days)) {
     errors.reschedule_date = refusal('reschedule_out_of_range', {
       days: ctx.rules.max_reschedule_days,
     });
@@ -274,7 +280,7 @@ export function checkAttempt(
     if (!KNOWN_FIELDS.has(name)) errors[name] = refusal('field_unknown');
   }
   const outcome = body.outcome;
-  if (typeof outcome !== 'string' || !OUTCOMES.includes(outcome as AttemptOutcome)) {
+  if (!isOutcome(outcome)) {
     errors.outcome = refusal('outcome_missing');
   }
   const calls = body.calls_made;

@@ -1,15 +1,11 @@
 // Calendar days in the business time zone. Timestamps are stored as UTC ISO texts, which sort in
 // time order, so a day range becomes a half-open range of two such texts.
 
-const DAY_TEXT = /^(\d{4})-(\d{2})-(\d{2})$/;
+import { addDaysTo, isCalendarDay } from '@zev/contract/days';
 
-/** True for a real calendar day written as "YYYY-MM-DD". */
+/** True for a real calendar day written as "YYYY-MM-DD", from 1970 on. */
 export function isDayText(value: string): boolean {
-  const m = DAY_TEXT.exec(value);
-  if (!m) return false;
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  if (y < 1970 || y > 9999 || mo < 1 || mo > 12 || d < 1) return false;
-  return d <= new Date(Date.UTC(y, mo, 0)).getUTCDate();
+  return isCalendarDay(value) && value >= '1970-01-01';
 }
 
 /** The years a period may touch: wide for any real use, narrow enough for plain date arithmetic. */
@@ -112,10 +108,7 @@ function computeStartOfDay(day: string, zone: string): number {
 }
 
 /** The day text `n` calendar days after `day`. */
-export function addDays(day: string, n: number): string {
-  const [y, m, d] = day.split('-').map(Number);
-  return new Date(Date.UTC(y, m - 1, d + n)).toISOString().slice(0, 10);
-}
+export const addDays = addDaysTo;
 
 export interface Period {
   /** Inclusive, UTC ISO. */

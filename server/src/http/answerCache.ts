@@ -22,7 +22,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 export const ANSWER_CACHE_BYTES = 32 * 1024 * 1024;
 /** An answer larger than this share of the whole is not kept: it would push out many others. */
 const LARGEST_SHARE = 8;
-const JSON_TYPE = 'application/json; charset=utf-8';
+export const JSON_TYPE = 'application/json; charset=utf-8';
 /**
  * Answers from this size on go out gzipped to clients that take it (phones' HTTP stacks all do):
  * a 60-day handover is a few hundred kilobytes of JSON, seconds on a slow mobile network, and a
@@ -82,10 +82,21 @@ interface Entry {
   bytes: number;
 }
 
+/** What the kept answers have done since start, and what they hold now (the metrics read it). */
+export interface AnswerCounts {
+  hits: number;
+  misses: number;
+  /** Answers dropped to make room for newer ones. */
+  evictions: number;
+  bytes: number;
+  entries: number;
+}
+
 /** Answers by key, the least recently used dropped first once `limit` bytes are taken. */
 export class AnswerStore {
   private readonly entries = new Map<string, Entry>();
   private taken = 0;
+  private readonly counted = { hits: 0, misses: 0, evictions: 0 };
 
   constructor(readonly limit: number) {}
 
@@ -93,8 +104,13 @@ export class AnswerStore {
     return this.taken;
   }
 
+  counts(): AnswerCounts {
+    return { ...this.counted, bytes: this.taken, entries: this.entries.size };
+  }
+
   get(key: string, version: number): Answer | undefined {
     const entry = this.entries.get(key);
+    this.counted[entry?.version === version ? 'hits' : 'misses'] += 1;
     if (entry === undefined) return undefined;
     this.entries.delete(key);
     if (entry.version !== version) {
@@ -121,6 +137,7 @@ export class AnswerStore {
       if (this.taken <= this.limit) break;
       this.entries.delete(oldest);
       this.taken -= entry.bytes;
+      this.counted.evictions += 1;
     }
   }
 }
@@ -158,6 +175,7 @@ export interface AnswerCache {
   ): Promise<T | FastifyReply>;
   /** The `onSend` hook that keeps what a missed request sends, and gzips what is large. */
   keep(request: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<unknown>;
+  counts(): AnswerCounts;
 }
 
 /** `limit` bytes of answers; 0 keeps none. */
@@ -183,5 +201,6 @@ export function answerCache(limit: number): AnswerCache {
       if (slot !== undefined && reply.statusCode === 200) store.set(slot.key, slot.version, answer);
       return sent(request, reply, answer);
     },
+    counts: () => store.counts(),
   };
 }

@@ -4,8 +4,14 @@
 // and a file descriptor for as long as it likes. And what is refused before routing (headers too
 // large, a broken request line, a time-out) is answered with the error envelope and
 // `Connection: close`, so a client on a kept-alive connection knows not to send on it again.
+//
+// How many connections may be open: from one client address, and in all. Each holds a file
+// descriptor, and a process out of descriptors can neither accept a connection nor open its
+// database; so the total stays below the process's descriptor limit, read at start, with room
+// left for everything else, and a new connection past either cap is closed at once.
+import { readFileSync } from 'node:fs';
 import { STATUS_CODES, type ServerOptions } from 'node:http';
-import type { Socket } from 'node:net';
+import { isIPv6, type Server, type Socket } from 'node:net';
 import { REFUSALS, refusalText } from '@zev/contract/refusals';
 
 export interface ConnectionLimits {
@@ -15,6 +21,96 @@ export interface ConnectionLimits {
   headersMs: number;
   /** A kept-alive connection idle this long is closed; default 72 s, above load balancers' 60 s. */
   keepAliveMs: number;
+  /**
+   * Connections open at once from one client address (an IPv6 client: its /64); default 256.
+   * Not counted behind a proxy, where every connection comes from the proxy.
+   */
+  perAddress?: number;
+  /** Connections open at once in all; default, and at most, what the descriptor limit leaves. */
+  total?: number;
+}
+
+export const DEFAULT_PER_ADDRESS = 256;
+/** Where the descriptor limit cannot be read: the usual default soft limit. */
+const FALLBACK_DESCRIPTORS = 1024;
+
+/** The soft limit on open files from /proc/self/limits (Linux); undefined where unreadable. */
+export function descriptorLimit(limits?: string): number | undefined {
+  let text = limits;
+  if (text === undefined) {
+    try {
+      text = readFileSync('/proc/self/limits', 'utf8');
+    } catch {
+      return undefined;
+    }
+  }
+  const soft = /^Max open files\s+(\S+)/m.exec(text)?.[1];
+  return soft !== undefined && /^\d+$/.test(soft) ? Number(soft) : undefined;
+}
+
+/**
+ * Connections at most: the descriptor limit less a reserve (a tenth, at least 64) for the
+ * database's files and connections, files served, and the process's own; lower if asked.
+ */
+export function connectionCeiling(descriptors: number | undefined, asked?: number): number {
+  const limit = descriptors ?? FALLBACK_DESCRIPTORS;
+  const room = limit - Math.max(64, Math.ceil(limit / 10));
+  return Math.max(1, Math.min(asked ?? Infinity, room));
+}
+
+/** The client an address counts for: itself, or for IPv6 its /64 (one subscriber's network). */
+export function addressGroup(address: string): string {
+  if (!isIPv6(address) || address.includes('.')) return address;
+  const [head, tail = ''] = address.split('::');
+  const left = head ? head.split(':') : [];
+  const right = address.includes('::') && tail ? tail.split(':') : [];
+  const groups = [...left, ...Array(8 - left.length - right.length).fill('0'), ...right];
+  return `${groups
+    .slice(0, 4)
+    .map((g) => parseInt(g, 16).toString(16))
+    .join(':')}::/64`;
+}
+
+export interface ConnectionCaps {
+  /** None: not counted by address. */
+  perAddress?: number;
+  total: number;
+}
+
+/** The caps of `limits`, the total read against this process's descriptor limit now. */
+export function connectionCaps(limits: Partial<ConnectionLimits>, behindProxy: boolean) {
+  return {
+    perAddress: behindProxy ? undefined : (limits.perAddress ?? DEFAULT_PER_ADDRESS),
+    total: connectionCeiling(descriptorLimit(), limits.total),
+  } satisfies ConnectionCaps;
+}
+
+/** Closes each new connection of `server` past the caps; gives how many were closed. */
+export function capConnections(server: Server, caps: ConnectionCaps): { refused: number } {
+  const counts = { refused: 0 };
+  // Node closes a connection accepted past this itself.
+  server.maxConnections = caps.total;
+  server.on('drop', () => (counts.refused += 1));
+  const perAddress = caps.perAddress;
+  if (perAddress === undefined) return counts;
+  const open = new Map<string, number>();
+  // Before the HTTP server's own listener: the connection is closed before anything is read.
+  server.prependListener('connection', (socket: Socket) => {
+    const group = addressGroup(socket.remoteAddress ?? '');
+    const n = open.get(group) ?? 0;
+    if (n >= perAddress) {
+      counts.refused += 1;
+      socket.destroy();
+      return;
+    }
+    open.set(group, n + 1);
+    socket.once('close', () => {
+      const left = (open.get(group) ?? 1) - 1;
+      if (left > 0) open.set(group, left);
+      else open.delete(group);
+    });
+  });
+  return counts;
 }
 
 export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {

@@ -90,14 +90,17 @@ export function officeApi(service: Service, officeKey: string): FastifyPluginAsy
 }
 
 /** Refuses a request without the office key, and a client past its limit of wrong keys. */
-function officeKeyCheck(officeKey: string) {
+export function officeKeyCheck(
+  officeKey: string,
+  keyOf: (request: FastifyRequest) => unknown = (request) => request.headers['x-office-key'],
+) {
   const wrongKeys = new FailureWindow(OFFICE_KEY_LIMIT, OFFICE_KEY_WINDOW_MS);
   return async (request: FastifyRequest) => {
     const at = Date.now();
     const wait = wrongKeys.blockedFor(request.ip, at);
     if (wait > 0)
       throw new ServiceError(429, 'Too many wrong office keys. Try again later.', undefined, wait);
-    const given = request.headers['x-office-key'];
+    const given = keyOf(request);
     if (typeof given !== 'string' || !sameSecret(given, officeKey)) {
       wrongKeys.fail(request.ip, at);
       throw new ServiceError(401, 'The office key is missing or wrong.');

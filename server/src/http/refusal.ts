@@ -5,6 +5,13 @@ import { type Refusal, type RefusalLanguage, refusalText } from '@zev/contract/r
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { FieldErrors } from '../domain/deliveryRules';
 
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The code of the refusal this request was answered with; "text" for an office text. */
+    refusedWith?: string;
+  }
+}
+
 /** True when the first language the client prefers (by q value) is Nepali. */
 export function wantsNepali(header: string | string[] | undefined): boolean {
   const text = Array.isArray(header) ? header.join(',') : (header ?? '');
@@ -39,6 +46,7 @@ export function refuse(
   { status, refusal: said, errors }: Refusing,
 ) {
   const language = languageOf(request);
+  request.refusedWith = typeof said === 'string' ? 'text' : said.code;
   const body: Record<string, unknown> = {
     status: 'error',
     message: typeof said === 'string' ? said : refusalText(said, language),

@@ -1,31 +1,39 @@
 // The rider API under "/riderapi": every route after login needs the rider's session token.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { BAG_PAGE_SIZE, MAX_KEYWORD_LENGTH } from '@zev/contract/rules';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { checkTrackingCode } from '../domain/parcels';
 import { type Rider, type Service } from '../service';
 import { FIRST_YEAR, isDayInRange, LAST_YEAR } from '../domain/time';
 import {
-  answers,
-  ATTEMPT_BODY,
   ATTEMPT_HISTORY,
   ATTEMPT_RESULT,
   BAG_ANSWER,
+  DELIVERY_RULES,
+  HANDOVER_REPORT,
+  LOGIN_DATA,
+  ORDER,
+  RIDER_CONSTANTS,
+  RIDER_SUMMARY,
+} from '@zev/contract/schemas';
+import {
+  answers,
+  ATTEMPT_BODY,
   BAG_QUERY,
   bareAnswers,
   CODE_PARAMS,
-  CONSTANTS,
-  DELIVERY_RULES,
-  HANDOVER_REPORT,
   ID_PARAMS,
-  LOGIN_DATA,
   NO_QUERY,
-  ORDER,
   PERIOD_QUERY,
-  SUMMARY,
   textBody,
 } from './schemas';
-import { ANSWER_CACHE_BYTES, ANSWER_KEYS, answerCache, type AnswerCache } from './answerCache';
+import {
+  ANSWER_CACHE_BYTES,
+  ANSWER_KEYS,
+  answerCache,
+  JSON_TYPE,
+  type AnswerCache,
+} from './answerCache';
 import { ok } from './envelope';
 import { idempotent, KEY_HEADERS } from './idempotent';
 import { refused } from '../domain/refused';
@@ -58,13 +66,12 @@ interface RiderRoutes {
   security: { apikey: never[] }[];
 }
 
-/** `answerCacheBytes`: what the answers kept in memory may take; 0 keeps none. */
+/** `cache`: the rider's answers kept in memory. */
 export function riderApi(
   service: Service,
-  answerCacheBytes = ANSWER_CACHE_BYTES,
+  cache: AnswerCache = answerCache(ANSWER_CACHE_BYTES),
 ): FastifyPluginAsyncTypebox {
   return async function rider(api) {
-    const cache = answerCache(answerCacheBytes);
     // Refusals are worded in the language the app asks for.
     api.addHook('onRequest', async (_request, reply) => {
       reply.header('Vary', 'Accept-Language');
@@ -114,7 +121,7 @@ function sessionRoutes({ api, service, riderOf, tags, security }: RiderRoutes) {
   );
   api.get(
     '/constants',
-    { schema: { tags, security, querystring: NO_QUERY, response: answers(CONSTANTS) } },
+    { schema: { tags, security, querystring: NO_QUERY, response: answers(RIDER_CONSTANTS) } },
     async (request) => ok(service.constants(riderOf(request))),
   );
 }
@@ -123,7 +130,7 @@ function sessionRoutes({ api, service, riderOf, tags, security }: RiderRoutes) {
 function figureRoutes({ api, service, riderOf, cache, tags, security }: RiderRoutes) {
   api.get(
     '/summary',
-    { schema: { tags, security, querystring: PERIOD_QUERY, response: answers(SUMMARY) } },
+    { schema: { tags, security, querystring: PERIOD_QUERY, response: answers(RIDER_SUMMARY) } },
     async (request, reply) => {
       const { from, to } = checkPeriod(request.query);
       return cache.answer(request, reply, ANSWER_KEYS.summary(from, to), async () =>
@@ -171,8 +178,11 @@ function bagRoutes({ api, service, riderOf, cache, tags, security }: RiderRoutes
         perPage: q.per_page === undefined ? BAG_PAGE_SIZE : Number(q.per_page),
         keyword: readKeyword(q.keyword),
       };
-      return cache.answer(request, reply, ANSWER_KEYS.bag(bag), () =>
-        service.bag(riderOf(request), bag),
+      // The answer's text as the database built it: no serialisation here.
+      // Fastify sends a text of a JSON type as it is.
+      const raw: FastifyReply = reply;
+      return cache.answer(request, reply, ANSWER_KEYS.bag(bag), async () =>
+        raw.type(JSON_TYPE).send(await service.bagAnswer(riderOf(request), bag)),
       );
     },
   );

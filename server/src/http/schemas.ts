@@ -1,25 +1,12 @@
 // The JSON schemas of the HTTP API, written with TypeBox so that each route's request and answer
 // types are read off them. Fastify checks requests against them and writes answers with them; a
 // response schema drops every member it does not list, so each lists all the service sends. The
-// wire records are the contract's. `x-refusal` is the refusal of a request failing that part: a
-// refusal code (its `name` the member's), a code with more parameters ({code, max}), or an office
-// text.
+// wire records are the contract's, and routes take them from there under their own names.
+// `x-refusal` is the refusal of a request failing that part: a refusal code (its `name` the
+// member's), a code with more parameters ({code, max}), or an office text.
 import type { RefusalCode } from '@zev/contract/refusals';
 import { ATTEMPT_PAYLOAD, constText } from '@zev/contract/schemas';
 import { Type, type TSchema } from 'typebox';
-
-export {
-  APP_RELEASE as RELEASE,
-  ATTEMPT_HISTORY,
-  ATTEMPT_RESULT,
-  BAG_ANSWER,
-  DELIVERY_RULES,
-  HANDOVER_REPORT,
-  LOGIN_DATA,
-  ORDER,
-  RIDER_CONSTANTS as CONSTANTS,
-  RIDER_SUMMARY as SUMMARY,
-} from '@zev/contract/schemas';
 
 const text = Type.String();
 const maybeText = Type.Unsafe<string | null>({ type: ['string', 'null'] });

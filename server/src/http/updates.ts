@@ -8,7 +8,7 @@ import {
   multipartBody,
   PROTOCOL_VERSION,
 } from '../updates/protocol';
-import type { UpdatesService } from '../service/updates';
+import type { ManifestAnswer, UpdatesService } from '../service/updates';
 import { ERROR_ENVELOPE, NO_QUERY } from './schemas';
 
 const header = { type: 'string' } as const;
@@ -57,7 +57,21 @@ const one = (v: string | string[] | undefined) => (Array.isArray(v) ? v.join(', 
 const originOf = (request: FastifyRequest, tlsInFront: boolean) =>
   `${tlsInFront ? 'https' : request.protocol}://${request.host}`;
 
-export function updatesApi(updates: UpdatesService, options: { tlsInFront?: boolean } = {}) {
+/** One manifest request answered: what the phone got and what it says it runs. */
+export interface UpdateServed {
+  answer: ManifestAnswer;
+  /** The phone's own install id (`eas-client-id`), its running and its built-in update. */
+  client?: string;
+  current?: string;
+  embedded?: string;
+}
+
+export interface UpdatesApiOptions {
+  tlsInFront?: boolean;
+  onServed?: (served: UpdateServed) => void;
+}
+
+export function updatesApi(updates: UpdatesService, options: UpdatesApiOptions = {}) {
   return async function updatesRoutes(app: FastifyInstance) {
     app.get(
       '/updates/manifest',
@@ -89,6 +103,12 @@ export function updatesApi(updates: UpdatesService, options: { tlsInFront?: bool
           origin: originOf(request, options.tlsInFront ?? false),
         });
         reply.header('expo-manifest-filters', answer.filters);
+        options.onServed?.({
+          answer,
+          client: one(h['eas-client-id']),
+          current: one(h['expo-current-update-id']),
+          embedded: one(h['expo-embedded-update-id']),
+        });
         if (answer.form === 'json') {
           if (answer.part.signature) reply.header('expo-signature', answer.part.signature);
           return reply.type(`${jsonType(h.accept)}; charset=utf-8`).send(answer.part.body);

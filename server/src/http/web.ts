@@ -47,9 +47,14 @@ function notFoundPage(message: string): string {
   return `<!DOCTYPE html><html lang="en"><head><meta charset="utf-8"><title>Not found</title></head><body><p>${text}</p></body></html>`;
 }
 
+/** `root` when it holds a web export (its index.html); otherwise the API is served alone. */
+export function builtWebRoot(root: string | null | undefined): string | undefined {
+  return root && existsSync(path.join(root, 'index.html')) ? root : undefined;
+}
+
 export function webApp(root: string | null | undefined) {
   async function web(app: FastifyInstance) {
-    const webRoot = root && existsSync(path.join(root, 'index.html')) ? root : undefined;
+    const webRoot = builtWebRoot(root);
     if (webRoot) {
       await app.register(fastifyStatic, {
         root: webRoot,

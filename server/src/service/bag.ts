@@ -23,6 +23,19 @@ export interface BagListing extends BagAnswer {
 
 export function bag(ctx: ServiceContext) {
   const { store, zone } = ctx;
+  /** The bag list's answer as JSON text, its page built by the database. */
+  async function bagAnswer(rider: Rider, q: BagQuery): Promise<string> {
+    const period = periodOf(q.from, q.to, zone);
+    const { page, total } = await store.bagPage({
+      riderId: rider.id,
+      start: period.start,
+      end: period.end,
+      keyword: q.keyword,
+      limit: q.perPage,
+      offset: (q.page - 1) * q.perPage,
+    });
+    return `{"status":"success","data":${page},"total_results":${total},"page":${q.page},"per_page":${q.perPage}}`;
+  }
   return {
     async order(rider: Rider, id: number): Promise<Order> {
       return toOrder(await ownParcel(ctx, rider, id));
@@ -52,23 +65,10 @@ export function bag(ctx: ServiceContext) {
       throw refused('scan_conflict', { number });
     },
 
+    bagAnswer,
+
     async bag(rider: Rider, q: BagQuery): Promise<BagListing> {
-      const period = periodOf(q.from, q.to, zone);
-      const { rows, total } = await store.bagPage({
-        riderId: rider.id,
-        start: period.start,
-        end: period.end,
-        keyword: q.keyword,
-        limit: q.perPage,
-        offset: (q.page - 1) * q.perPage,
-      });
-      return {
-        status: 'success',
-        data: rows.map(toOrder),
-        total_results: total,
-        page: q.page,
-        per_page: q.perPage,
-      };
+      return JSON.parse(await bagAnswer(rider, q)) as BagListing;
     },
   };
 }

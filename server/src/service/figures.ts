@@ -12,7 +12,7 @@ import type {
   ReturnEntry,
   RiderSummary,
 } from '@zev/contract/records';
-import type { AttemptGroup, BagStatusRow, DeliveryRow, MethodRow, Store } from '../db/store';
+import type { AttemptGroup, BagStatusRow, DeliveryRow, MethodRow } from '../db/store';
 import {
   collectorOf,
   METHOD_LABELS,
@@ -21,12 +21,20 @@ import {
   RIDER_HELD_METHODS,
   UNSET_METHOD_LABEL,
 } from '../domain/deliveryRules';
-import { addDays, dayOf, dayOfInstant, periodOf, startOfDay } from '../domain/time';
+import { addDays, dayOf, dayOfInstant, startOfDay } from '../domain/time';
 import { type Clock, type Rider, ServiceContext } from './context';
 
 /** What the rider still carries back when it was not delivered. */
 export const RETURN_STATUSES = ['PENDING', 'REJECTED', 'CANCELLED'];
-const OPEN_STATUSES = ['REQUESTED', 'PICKED', 'PENDING', 'PROCESSED', 'REJECTED', 'CANCELLED'];
+/** The statuses of parcels still on their way. */
+export const OPEN_STATUSES = [
+  'REQUESTED',
+  'PICKED',
+  'PENDING',
+  'PROCESSED',
+  'REJECTED',
+  'CANCELLED',
+];
 const HISTORY_LENGTH = 10;
 
 function outcomeCounts(groups: readonly AttemptGroup[]): OutcomeCounts {
@@ -117,7 +125,11 @@ function bagFigures(rows: readonly BagStatusRow[]): BagFigures {
   return bag;
 }
 
-function summaryOf(bagRows: readonly BagStatusRow[], attemptGroups: readonly AttemptGroup[]) {
+/** The summary's answer from the bag by status and the attempts by outcome and method. */
+export function summaryOf(
+  bagRows: readonly BagStatusRow[],
+  attemptGroups: readonly AttemptGroup[],
+) {
   const deliveredFigures = delivered(deliveredGroups(attemptGroups));
   return {
     cash_to_deposit: riderHeld(deliveredFigures),
@@ -125,25 +137,6 @@ function summaryOf(bagRows: readonly BagStatusRow[], attemptGroups: readonly Att
     delivered: deliveredFigures,
     outcomes: outcomeCounts(attemptGroups),
   };
-}
-
-/**
- * The summary grouped from the rows' instants over the period's span of time, as it was read
- * before the per-day figures: what those are checked against.
- */
-export async function summaryFromInstants(
-  store: Store,
-  zone: string,
-  riderId: number,
-  from: string,
-  to: string,
-): Promise<RiderSummary> {
-  const period = periodOf(from, to, zone);
-  const [bagRows, attemptGroups] = await Promise.all([
-    store.bagByStatus(riderId, period.start, period.end, OPEN_STATUSES),
-    store.attemptGroups(riderId, period),
-  ]);
-  return summaryOf(bagRows, attemptGroups);
 }
 
 /** Today in the business zone; the day's bounds are kept, so most calls compare two numbers. */
@@ -185,14 +178,15 @@ export function figures(ctx: ServiceContext) {
 
     /** `day` is today, as the caller read it: the start when nothing was ever in the bag. */
     async handover(rider: Rider, day = today()): Promise<HandoverReport> {
-      const [last, first, attemptGroups, deliveries, returns, history] = await Promise.all([
-        store.lastHandover(rider.id),
+      // The last handover is the first of the history: one query fewer.
+      const [first, attemptGroups, deliveries, returns, history] = await Promise.all([
         store.firstBagDay(rider.id),
-        store.attemptGroups(rider.id, 'unsettled'),
-        store.deliveries(rider.id, 'unsettled'),
+        store.attemptGroups(rider.id),
+        store.deliveries(rider.id),
         store.returnsHeld(rider.id, RETURN_STATUSES),
         store.handovers(rider.id, HISTORY_LENGTH),
       ]);
+      const last = history[0];
       // The totals come from the very rows listed, so the two always agree.
       const deliveredFigures = delivered(byMethod(deliveries));
       return {

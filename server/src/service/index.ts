@@ -14,6 +14,7 @@ export { normalCode, normalEmail, type Rider, type ServiceContext } from './cont
 export { refused, ServiceError } from '../domain/refused';
 export type { BagQuery, BagListing } from './bag';
 export type { ArrivingParcel, NewRider } from './office';
+export { ImportCut } from './office';
 export { toOrder } from './orders';
 export { RETURN_STATUSES } from './figures';
 

@@ -37,6 +37,25 @@ async function riderByEmail(store: Store, email: string): Promise<Rider> {
 const numberExists = (number: string) =>
   new ServiceError(409, `Tracking code ${number} exists already.`);
 
+/** What each transaction of a long import aims at: riders' writes wait about this long at most. */
+export const IMPORT_BATCH_MS = 40;
+/** Rows in a long import's first transaction; the next ones are sized by how long it took. */
+const FIRST_BATCH_ROWS = 250;
+
+/** A long import stopped by a number taken meanwhile; `written` were imported before it. */
+export class ImportCut extends ServiceError {
+  constructor(
+    readonly written: string[],
+    number: string,
+  ) {
+    super(
+      409,
+      `Tracking code ${number} exists already (taken while importing): the import stopped there, ` +
+        `after ${written.length} parcels.`,
+    );
+  }
+}
+
 /** What an answer shows of a rider added. */
 const shownRider = (row: RiderRow) => ({
   id: row.id,
@@ -119,6 +138,9 @@ export function office(ctx: ServiceContext, scrypt?: ScryptParams) {
       return store.revokeSessions((await riderByEmail(store, email)).id);
     },
 
+    /** The per-day figures counted anew from the rows (see `Store.rebuildFigures`). */
+    rebuildFigures: () => store.rebuildFigures(),
+
     async waiting(limit = 1000): Promise<string[]> {
       return (await store.waitingOrders(limit, FINISHED)).map((o) => o.number);
     },
@@ -130,6 +152,36 @@ export function office(ctx: ServiceContext, scrypt?: ScryptParams) {
       const write = await store.importOrders(rows, prefix, seal && { ...seal, answer: (n) => n });
       if (write.kind === 'exists') throw numberExists(write.number);
       return write.numbers;
+    },
+
+    /**
+     * A large import (the office tool's): the same rows, written in transactions of about
+     * IMPORT_BATCH_MS each with a pause between, so that riders' writes get the database in
+     * between instead of waiting for the whole file. Not all or nothing, then: numbers taken
+     * already are refused before anything is written, and one taken by another writer meanwhile
+     * stops the import there (ImportCut).
+     */
+    async importParcelsInTurns(parcels: ArrivingParcel[]): Promise<string[]> {
+      const prefix = `ZEV-${dayOf(clock.now(), zone).replaceAll('-', '')}-`;
+      const rows = await importedRows(ctx, parcels);
+      for (const row of rows)
+        if (row.number !== null && (await store.orderByNumber(row.number)))
+          throw numberExists(row.number);
+      const written: string[] = [];
+      let size = FIRST_BATCH_ROWS;
+      for (let start = 0; start < rows.length;) {
+        if (start > 0) await store.betweenLongWrites();
+        const batch = rows.slice(start, start + size);
+        const t0 = performance.now();
+        const write = await store.importOrders(batch, prefix);
+        if (write.kind === 'exists') throw new ImportCut(written, write.number);
+        written.push(...write.numbers);
+        start += batch.length;
+        // Sized by the last one's time, at most doubled: a slow disk or a busy machine shrinks it.
+        const ms = Math.max(1, performance.now() - t0);
+        size = Math.max(1, Math.min(2 * size, Math.floor((batch.length * IMPORT_BATCH_MS) / ms)));
+      }
+      return written;
     },
 
     async recordHandover(

@@ -72,7 +72,12 @@ async function openSession(
   const ended = endedBefore(at, limits);
   await store.pruneSessions(ended.usedBefore, ended.createdBefore);
   const token = newToken();
-  await store.addSession(tokenHash(token), rider.id, new Date(at).toISOString());
+  await store.addSession(
+    tokenHash(token),
+    rider.id,
+    new Date(at).toISOString(),
+    limits.perRider ?? DEFAULT_SESSION_LIMITS.perRider,
+  );
   return token;
 }
 

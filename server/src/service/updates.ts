@@ -4,7 +4,7 @@
 // Its parts live in src/updates, one module each over a small context.
 import type { PhoneCount, StoredFile, UpdateRow, UpdatesStore } from '../db/updates';
 import type { UpdateStatus } from '../updates/adoption';
-import { DEFAULT_HALT_AFTER, type ServedAnswer, type UpdatesContext } from '../updates/context';
+import { DEFAULT_HALT_AFTER, type UpdatesContext } from '../updates/context';
 import type { ExportedUpdate } from '../updates/exportDir';
 import { publishing, type PublishOptions, type PublishResult } from '../updates/publishing';
 import { staging, type RolloutOptions, type RolloutResult } from '../updates/staging';
@@ -20,7 +20,6 @@ export {
   PLATFORMS,
 } from '../updates/context';
 export type { UpdateStatus } from '../updates/adoption';
-export type { ServedAnswer } from '../updates/context';
 export type { PublishOptions, PublishResult } from '../updates/publishing';
 export type { RolloutOptions, RolloutResult } from '../updates/staging';
 export type { RollbackResult } from '../updates/rollback';
@@ -55,8 +54,6 @@ export interface UpdatesOptions {
   haltAfter?: number;
   /** Where a halt is told; default the standard error. */
   log?: (line: string) => void;
-  /** Told of every answer to a phone's check (the server's figures count them). */
-  served?: (answer: ServedAnswer) => void;
 }
 
 export function createUpdatesService(o: UpdatesOptions): UpdatesService {
@@ -69,7 +66,6 @@ export function createUpdatesService(o: UpdatesOptions): UpdatesService {
     certificatePem: o.certificatePem ?? o.signer?.certificatePem,
     haltAfter: o.haltAfter ?? DEFAULT_HALT_AFTER,
     log: o.log ?? ((line) => console.error(line)),
-    served: o.served,
   };
   return {
     ...serving(ctx),

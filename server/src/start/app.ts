@@ -12,8 +12,10 @@ import {
   DEFAULT_CONNECTION_LIMITS,
   type ConnectionLimits,
 } from '../http/connections';
+import { ANSWER_CACHE_BYTES, answerCache } from '../http/answerCache';
 import { health } from '../http/health';
-import { officeApi } from '../http/office';
+import { metricsKeyOf, metricsRoute, type ServerMetrics } from './metrics';
+import { officeApi, officeKeyCheck } from '../http/office';
 import { OPENAPI_INFO, riderPaths } from '../http/openapi';
 import { releaseInfo } from '../http/release';
 import { riderApi } from '../http/rider';
@@ -53,12 +55,14 @@ export interface AppOptions {
   hsts?: boolean;
   /** Reverse proxies in front whose X-Forwarded-For is believed (0: none, the peer is the client). */
   trustProxyHops?: number;
-  /** How long a request, its headers and an idle kept-alive connection may take. */
+  /** How long a request, its headers and an idle kept-alive connection may take; how many. */
   connections?: ConnectionLimits;
   /** What the rider's answers kept in memory may take, in bytes; 0 keeps none. */
   answerCacheBytes?: number;
   /** What /readyz tells an operator to act on soon (a certificate near its end). */
   warnings?: () => string[];
+  /** Counts what the server does; served at GET /metrics with the office key. */
+  metrics?: ServerMetrics;
 }
 
 type Failure = Error & {
@@ -180,10 +184,24 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
   app.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
 
+  const { metrics } = opts;
+  const cache = answerCache(opts.answerCacheBytes ?? ANSWER_CACHE_BYTES);
+  if (metrics) {
+    metrics.countRequests(app);
+    metrics.watch({ gate: () => service.hashing.busy, answers: cache.counts });
+    if (opts.officeKey)
+      await app.register(metricsRoute(metrics, officeKeyCheck(opts.officeKey, metricsKeyOf)));
+  }
   await app.register(health(service.ping, opts.warnings));
-  await app.register(riderApi(service, opts.answerCacheBytes), { prefix: '/riderapi' });
+  await app.register(riderApi(service, cache), { prefix: '/riderapi' });
   await app.register(releaseInfo(opts.release));
-  if (opts.updates) await app.register(updatesApi(opts.updates, { tlsInFront: opts.hsts }));
+  if (opts.updates)
+    await app.register(
+      updatesApi(opts.updates, {
+        tlsInFront: opts.hsts,
+        onServed: metrics && ((served) => metrics.updateServed(served)),
+      }),
+    );
   if (opts.officeKey) await app.register(officeApi(service, opts.officeKey), { prefix: '/office' });
   await app.register(webApp(opts.webRoot));
 

@@ -5,7 +5,15 @@ import { buildApp } from './app';
 import type { ScryptParams } from '../access/auth';
 import { addressKey, clientTagger } from '../access/clients';
 import { openStore } from '../db/open';
-import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from '../http/connections';
+import { isPostgresUrl } from '../db/postgres';
+import { createMetrics, listenForMetrics, type ServerMetrics } from './metrics';
+import {
+  capConnections,
+  connectionCaps,
+  DEFAULT_CONNECTION_LIMITS,
+  type ConnectionCaps,
+  type ConnectionLimits,
+} from '../http/connections';
 import type { SqliteSync } from '../db/sqlite';
 import type { Store } from '../db/store';
 import { openUpdatesStore } from '../db/updates';
@@ -70,10 +78,12 @@ export interface StartOptions {
   updatesLog?: (line: string) => void;
   /** The key client addresses are hashed with; default one kept in the database. */
   addressKey?: string;
-  /** How long a request, its headers and an idle kept-alive connection may take. */
+  /** How long a request, its headers and an idle kept-alive connection may take; how many. */
   connections?: Partial<ConnectionLimits>;
   /** What the rider's answers kept in memory may take, in bytes; 0 keeps none. */
   answerCacheBytes?: number;
+  /** Serve GET /metrics without a key on this address of its own too. */
+  metrics?: { host?: string; port: number };
 }
 
 export interface RunningServer {
@@ -88,6 +98,10 @@ export interface RunningServer {
   updates: UpdatesService;
   /** What an operator should act on soon: the start log and /readyz show them. */
   warnings(): string[];
+  /** Connections kept open at most, and how many past them were closed so far. */
+  connections: ConnectionCaps & { refused(): number };
+  /** "http://host:port" of the metrics' own address, when one was asked for. */
+  metricsUrl?: string;
   /** Tracking codes of parcels waiting at the office. */
   waitingCodes(): Promise<string[]>;
   close(): Promise<void>;
@@ -116,8 +130,9 @@ function checkKeys(o: StartOptions): void {
 }
 
 /** The store and the updates' store; the first is closed again if the second does not open. */
-async function openStores(o: StartOptions) {
+async function openStores(o: StartOptions, metrics: ServerMetrics) {
   const store = await openStore({
+    observer: metrics.db,
     databaseUrl: o.databaseUrl,
     dbPath: o.dbPath,
     poolSize: o.dbPoolSize,
@@ -149,7 +164,9 @@ export async function startServer(o: StartOptions): Promise<RunningServer> {
     const w = signer?.warning(clock());
     return w ? [w] : [];
   };
-  const { store, updatesStore } = await openStores(o);
+  const metrics = createMetrics(isPostgresUrl(o.databaseUrl) ? 'postgres' : 'sqlite');
+  const { store, updatesStore } = await openStores(o, metrics);
+  let metricsServer: Awaited<ReturnType<typeof listenForMetrics>> | undefined;
   try {
     const updates = createUpdatesService({
       store: updatesStore,
@@ -193,8 +210,24 @@ export async function startServer(o: StartOptions): Promise<RunningServer> {
       connections: { ...DEFAULT_CONNECTION_LIMITS, ...o.connections },
       answerCacheBytes: o.answerCacheBytes,
       warnings,
+      metrics,
     });
-    await app.listen({ host: o.host ?? '127.0.0.1', port: o.port ?? 8080 });
+    const caps = connectionCaps(o.connections ?? {}, (o.trustProxyHops ?? 0) > 0);
+    const refused = capConnections(app.server, caps);
+    await app.listen({ host: o.host ?? '127.0.0.1', port: o.port ?? 8080 }).catch(async (error) => {
+      await app.close();
+      throw error;
+    });
+    if (o.metrics) {
+      metricsServer = await listenForMetrics(
+        metrics,
+        o.metrics.host ?? '127.0.0.1',
+        o.metrics.port,
+      ).catch(async (error) => {
+        await app.close();
+        throw error;
+      });
+    }
     const address = app.server.address() as AddressInfo;
     const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
     return {
@@ -206,8 +239,11 @@ export async function startServer(o: StartOptions): Promise<RunningServer> {
       service,
       store,
       updates,
+      connections: { ...caps, refused: () => refused.refused },
+      metricsUrl: metricsServer?.url,
       waitingCodes: () => service.waiting(),
       async close() {
+        await metricsServer?.close();
         await app.close();
         await Promise.all([store.close(), updatesStore.close()]);
       },

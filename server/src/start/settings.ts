@@ -3,7 +3,12 @@
 import path from 'node:path';
 import { isPostgresUrl } from '../db/postgres';
 import type { SqliteSync } from '../db/sqlite';
-import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from '../http/connections';
+import { ANSWER_CACHE_BYTES } from '../http/answerCache';
+import {
+  DEFAULT_CONNECTION_LIMITS,
+  DEFAULT_PER_ADDRESS,
+  type ConnectionLimits,
+} from '../http/connections';
 import { DEFAULT_SESSION_LIMITS, type SessionLimits } from '../access/sessions';
 import { DEFAULT_HASHING, type HashingLimits } from '../access/throttle';
 
@@ -45,6 +50,10 @@ export interface Settings {
   /** The key client addresses are hashed with; unset, one kept in the database. */
   addressKey: string | undefined;
   connections: ConnectionLimits;
+  /** GET /metrics without a key on an address of its own (ZEV_METRICS_PORT); unset, none. */
+  metrics: { host: string; port: number } | undefined;
+  /** What the rider's answers kept in memory may take, in bytes; 0 keeps none. */
+  answerCacheBytes: number;
 }
 
 export interface UpdatesSettings {
@@ -70,6 +79,11 @@ type Env = Record<string, string | undefined>;
 function text(env: Env, name: string): string | undefined {
   const value = env[name]?.trim();
   return value ? value : undefined;
+}
+
+/** A whole number setting without a default of its own. */
+function optionalNumber(env: Env, name: string, min: number, max: number): number | undefined {
+  return text(env, name) === undefined ? undefined : wholeNumber(env, name, 0, min, max);
 }
 
 function wholeNumber(env: Env, name: string, fallback: number, min = 0, max = 2 ** 31): number {
@@ -140,6 +154,8 @@ export function readSettings(env: Env = process.env): Settings {
   const versionCode = wholeNumber(env, 'ZEV_RELEASE_VERSION_CODE', 1);
   const versionName = text(env, 'ZEV_RELEASE_VERSION_NAME') ?? '1.0.0';
   const databaseUrl = text(env, 'ZEV_DATABASE_URL');
+  if (text(env, 'ZEV_METRICS_HOST') !== undefined && text(env, 'ZEV_METRICS_PORT') === undefined)
+    throw new Error('ZEV_METRICS_HOST needs ZEV_METRICS_PORT: the port the metrics listen on.');
   if (databaseUrl !== undefined && !isPostgresUrl(databaseUrl))
     throw new Error('ZEV_DATABASE_URL must be a postgres:// address (unset it for SQLite).');
   return {
@@ -186,11 +202,27 @@ export function readSettings(env: Env = process.env): Settings {
       ],
     },
     addressKey: text(env, 'ZEV_ADDRESS_KEY'),
+    metrics:
+      text(env, 'ZEV_METRICS_PORT') === undefined
+        ? undefined
+        : {
+            host: text(env, 'ZEV_METRICS_HOST') ?? '127.0.0.1',
+            port: wholeNumber(env, 'ZEV_METRICS_PORT', 0, 0, 65535),
+          },
     connections: {
       requestMs: seconds(env, 'ZEV_REQUEST_TIMEOUT_SECONDS', DEFAULT_CONNECTION_LIMITS.requestMs),
       headersMs: seconds(env, 'ZEV_HEADERS_TIMEOUT_SECONDS', DEFAULT_CONNECTION_LIMITS.headersMs),
       keepAliveMs: seconds(env, 'ZEV_KEEP_ALIVE_SECONDS', DEFAULT_CONNECTION_LIMITS.keepAliveMs),
+      perAddress: wholeNumber(
+        env,
+        'ZEV_MAX_CONNECTIONS_PER_ADDRESS',
+        DEFAULT_PER_ADDRESS,
+        1,
+        1_000_000,
+      ),
+      total: optionalNumber(env, 'ZEV_MAX_CONNECTIONS', 1, 1_000_000),
     },
+    answerCacheBytes: wholeNumber(env, 'ZEV_ANSWER_CACHE_BYTES', ANSWER_CACHE_BYTES, 0, 2 ** 31),
     sessions: {
       idleSeconds: wholeNumber(
         env,
@@ -205,6 +237,13 @@ export function readSettings(env: Env = process.env): Settings {
         DEFAULT_SESSION_LIMITS.maxSeconds,
         60,
         10 * 365 * 86400,
+      ),
+      perRider: wholeNumber(
+        env,
+        'ZEV_SESSIONS_PER_RIDER',
+        DEFAULT_SESSION_LIMITS.perRider,
+        1,
+        10_000,
       ),
     },
   };

@@ -28,17 +28,6 @@ export interface UpdatesContext {
   haltAfter: number;
   /** Where a halt is told. */
   log: (line: string) => void;
-  /** Told of every answer to a phone's check, for the server's figures. */
-  served?: (answer: ServedAnswer) => void;
-}
-
-/** What one phone's check was answered with. */
-export interface ServedAnswer {
-  platform: string;
-  channel: string;
-  /** The manifest's update id; none for a directive. */
-  updateId?: string;
-  kind: 'manifest' | 'noUpdateAvailable' | 'rollBackToEmbedded';
 }
 
 /** The default of ZEV_UPDATES_HALT_AFTER. */
@@ -47,6 +36,7 @@ export const DEFAULT_HALT_AFTER = 3;
 /** A row as the store gives it back, from what was just written. */
 export const writtenRow = (u: NewUpdate): UpdateRow => ({
   ...u,
+  rollout: u.rollout ?? 100,
   rolled_back_at: null,
   halted_at: null,
   halt_reason: null,

@@ -1,13 +1,7 @@
 // What a client asking for updates gets: the manifest of the newest update, a directive (none
 // available, back to the embedded scripts), the signing certificate, or one file of an update.
 import type { StoredFile, UpdateRow } from '../db/updates';
-import {
-  checkChannel,
-  checkPlatform,
-  NO_KEY,
-  type ServedAnswer,
-  type UpdatesContext,
-} from './context';
+import { checkChannel, checkPlatform, NO_KEY, type UpdatesContext } from './context';
 import {
   answerForm,
   encodingsTaken,
@@ -46,6 +40,8 @@ export interface ManifestAnswer {
   part: Part;
   /** The `expo-manifest-filters` dictionary. */
   filters: string;
+  /** The newest entry of the asked channel, if it has any. */
+  entry?: { id: string; channel: string };
 }
 
 function manifestBody(u: UpdateRow, origin: string): string {
@@ -134,16 +130,6 @@ function entryFor(entries: UpdateRow[], clientId: string | undefined, current: s
   return undefined;
 }
 
-function servedAs(
-  part: Part,
-  entry: UpdateRow | undefined,
-): Omit<ServedAnswer, 'platform' | 'channel'> {
-  if (part.name === 'manifest') return { kind: 'manifest', updateId: entry?.id };
-  return {
-    kind: part.body.includes('"rollBackToEmbedded"') ? 'rollBackToEmbedded' : 'noUpdateAvailable',
-  };
-}
-
 /** The part for a client that runs `ask`'s update, given the entry meant for it. */
 function partFor(ctx: UpdatesContext, ask: ManifestAsk, entry: UpdateRow | undefined): Part {
   const current = ask.currentUpdateId?.trim().toLowerCase();
@@ -190,14 +176,15 @@ export function serving(ctx: UpdatesContext) {
           : undefined;
       const before = asker && (await ctx.store.phone(asker.phone, channel));
       if (asker && entries[0]) entries[0] = (await takeReports(ctx, asker, before, entries[0]))!;
-      const entry = entryFor(entries, clientId, current);
-      const part = partFor(ctx, ask, entry);
+      const meant = entryFor(entries, clientId, current);
+      const part = partFor(ctx, ask, meant);
       if (asker)
-        await seePhone(ctx, asker, before, part.name === 'manifest' ? entry?.id : undefined);
-      ctx.served?.({ platform, channel, ...servedAs(part, entry) });
+        await seePhone(ctx, asker, before, part.name === 'manifest' ? meant?.id : undefined);
       if (form === 'json' && part.name !== 'manifest')
         throw new ServiceError(406, 'There is no update to send as JSON: accept multipart/mixed.');
-      return { form, part, filters: textDictionary({ channel }) };
+      const [newest] = entries;
+      const entry = newest && { id: newest.id, channel: newest.channel };
+      return { form, part, filters: textDictionary({ channel }), entry };
     },
 
     async file(hash: string, acceptEncoding: string | undefined): Promise<StoredFile> {

@@ -76,9 +76,28 @@ export interface KeyedPayload {
   key?: string;
 }
 
+/** What a post sends, or the result of an earlier send found recorded: then nothing is sent. */
+export type PreparedPost = KeyedPayload | { recorded: AttemptResult };
+
+/**
+ * The parcel's attempts as they stand: the cached history while nothing has marked it out of
+ * date, else read again (a read already on its way is waited for).
+ */
+export function currentAttempts(
+  client: QueryClient,
+  token: string,
+  orderId: number,
+): Promise<AttemptHistory> {
+  return client.fetchQuery({
+    queryKey: attemptsKey(orderId),
+    queryFn: ({ signal }) => fetchAttempts(token, orderId, signal),
+    staleTime: Infinity,
+  });
+}
+
 export interface RecordAttemptOptions<TInput> {
   /** Turns what the caller posts into the request body (the position fix is taken here). */
-  prepare: (input: TInput) => KeyedPayload | Promise<KeyedPayload>;
+  prepare: (input: TInput) => PreparedPost | Promise<PreparedPost>;
   /** Run when the server recorded the attempt, also after the caller's screen has gone. */
   onSuccess?: (result: AttemptResult, input: TInput, context: AttemptContext | undefined) => void;
   onError?: (failure: Error, context: AttemptContext | undefined) => void;
@@ -95,8 +114,9 @@ export function useRecordAttempt<TInput>(orderId: number, options: RecordAttempt
   return useMutation<AttemptResult, Error, TInput, AttemptContext>({
     onMutate: () => ({ inSession: sessionScope() }),
     mutationFn: async (input) => {
-      const { body, key } = await prepare(input);
-      return recordAttempt(token, orderId, body, key);
+      const prepared = await prepare(input);
+      if ('recorded' in prepared) return prepared.recorded;
+      return recordAttempt(token, orderId, prepared.body, prepared.key);
     },
     onSuccess: (result, input, context) => onSuccess?.(result, input, context),
     onError: (failure, _input, context) => onError?.(failure, context),
