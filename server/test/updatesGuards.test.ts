@@ -10,6 +10,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { openUpdatesStore } from '../src/db/updates';
 import { createUpdatesService } from '../src/service/updates';
+import { readSettings } from '../src/start/settings';
 import { readExport } from '../src/updates/exportDir';
 import { certificateCases, endingIn, type CertificateCase } from './certificates';
 import { send, spawnMain } from './helpers';
@@ -190,6 +191,75 @@ describe('an export built for another server', () => {
     assert.equal(r.code, 0, r.out);
     const list = await office(db, ['update-list', '--channel', 'other-server']);
     assert.match(list.out, /Nothing published yet/);
+  });
+});
+
+describe('the settings and options of a rollout', () => {
+  it('take an http(s) address and a whole number of phones, and refuse others in words', () => {
+    for (const [given, url] of [
+      [undefined, undefined],
+      ['https://rider.example.com/', 'https://rider.example.com'],
+      ['http://10.0.0.5:8080', 'http://10.0.0.5:8080'],
+    ] as const)
+      assert.equal(readSettings({ ZEV_UPDATES_PUBLIC_URL: given }).updates.publicUrl, url);
+    for (const wrong of ['rider.example.com', 'ftp://rider.example.com', 'https://r.example/?a=1'])
+      assert.throws(
+        () => readSettings({ ZEV_UPDATES_PUBLIC_URL: wrong }),
+        /ZEV_UPDATES_PUBLIC_URL/,
+        wrong,
+      );
+    assert.equal(readSettings({}).updates.haltAfter, 3);
+    assert.equal(readSettings({ ZEV_UPDATES_HALT_AFTER: '5' }).updates.haltAfter, 5);
+    assert.throws(() => readSettings({ ZEV_UPDATES_HALT_AFTER: '0' }), /ZEV_UPDATES_HALT_AFTER/);
+  });
+
+  it('refuse a share that is none, and a rollout change with nothing to change', async () => {
+    const channel = ['--channel', 'options'];
+    for (const [args, words] of [
+      [
+        ['update-publish', '--platform', 'android', '--dir', exportDir, '--rollout', '101'],
+        /--rollout is a share of phones from 0 to 100 \(got "101"\)/,
+      ],
+      [
+        ['update-publish', '--platform', 'android', '--dir', exportDir, '--rollout', 'ten'],
+        /--rollout is a share/,
+      ],
+      [
+        ['update-rollout', '--platform', 'android', '--percent', '50'],
+        /Nothing was published for android on channel "options"/,
+      ],
+    ] as const) {
+      const r = await office(db, [...args, ...channel], {
+        ZEV_RELEASE_VERSION_NAME: runtimeVersion,
+      });
+      assert.equal(r.code, 1, r.out);
+      assert.match(r.out, words);
+    }
+    const id = publishedId((await publish(copy(), [...channel, '--rollout', '12.5'])).out);
+    for (const [args, words] of [
+      [['--percent=-1'], /--percent is a share of phones from 0 to 100 \(got "-1"\)/],
+      [[], /Give --percent N \(0 to 100\), or --resume/],
+    ] as const) {
+      const r = await office(db, ['update-rollout', '--platform', 'android', ...channel, ...args]);
+      assert.equal(r.code, 1, r.out);
+      assert.match(r.out, words);
+    }
+    const list = await office(db, ['update-list', ...channel]);
+    assert.match(list.out, new RegExp(`${id}.*rollout 12\\.5 %`));
+    await office(db, ['update-rollback', '--platform', 'android', ...channel]);
+    const r = await office(db, [
+      'update-rollout',
+      '--platform',
+      'android',
+      ...channel,
+      '--percent',
+      '5',
+    ]);
+    assert.equal(r.code, 1, r.out);
+    assert.match(
+      r.out,
+      /sends phones back to their embedded scripts: there is no rollout to change/,
+    );
   });
 });
 

@@ -44,6 +44,8 @@ const line = (u: UpdateRow) =>
     u.runtime_version,
     u.channel,
     u.kind === 'update' ? 'update' : 'roll back to embedded',
+    u.kind === 'update' && u.rollout < 100 ? `rollout ${u.rollout} %` : '',
+    u.halted_at ? `HALTED ${u.halted_at}` : '',
     u.rolled_back_at ? `(rolled back ${u.rolled_back_at})` : '',
     u.message,
   ]
