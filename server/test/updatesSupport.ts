@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { cpSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { startServer, type StartOptions } from '../src/start/server';
 import { ensureDevelopmentKeyPair } from '../src/updates/signing';
@@ -15,14 +15,27 @@ const OFFICE = path.resolve(import.meta.dirname, '../src/cli/office.ts');
 /** The address `npm run build:android` builds in, where the development server listens. */
 export const DEVELOPMENT_SERVER = 'http://127.0.0.1:8080';
 
-/** The app's Android export: the one CI built before the tests, else built once here. */
+/**
+ * The app's Android export: the one CI built before the tests, else built here once. The test
+ * files run at once: the first to get the lock builds it, the others wait on the lock (flock
+ * blocks until it is free) and find it built.
+ */
 export function androidExport(): string {
   const dir = path.join(ROOT, 'dist-android');
   const ready = () =>
     existsSync(path.join(dir, 'metadata.json')) && existsSync(path.join(dir, 'app-config.json'));
   if (!ready()) {
-    const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-    const built = spawnSync(npm, ['run', 'build:android'], { cwd: ROOT, encoding: 'utf8' });
+    mkdirSync(path.join(ROOT, '.tmp'), { recursive: true });
+    const built = spawnSync(
+      'flock',
+      [
+        path.join(ROOT, '.tmp', 'dist-android.lock'),
+        'sh',
+        '-c',
+        'test -f dist-android/metadata.json && test -f dist-android/app-config.json || npm run build:android',
+      ],
+      { cwd: ROOT, encoding: 'utf8' },
+    );
     assert.equal(built.status, 0, `npm run build:android failed:\n${built.stdout}${built.stderr}`);
   }
   return dir;
