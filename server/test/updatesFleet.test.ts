@@ -242,6 +242,13 @@ describe('an update that phones report failed to launch', () => {
       p.failed.push(bad);
       await p.start();
     }
+    // Nor do made-up ids that first claim to run it.
+    for (const p of fleet(channel, 3)) {
+      p.running = { id: bad, createdAt: new Date().toISOString() };
+      await p.start();
+      p.failed.push(bad);
+      await p.start();
+    }
     const s = await status();
     assert.equal(s.failed, 2);
     assert.equal(s.halted, null);

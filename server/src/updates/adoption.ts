@@ -20,7 +20,7 @@ export interface Asker {
 }
 
 /**
- * Records the failures the phone reports of updates it was given (or ran): a phone that never
+ * Records the failures the phone reports of the update it was last given: a phone that never
  * received an update cannot count against it. Halts `newest` once enough distinct phones have
  * reported it since it was last resumed; gives it as it stands then.
  */
@@ -31,9 +31,9 @@ export async function takeReports(
   newest: UpdateRow | undefined,
 ): Promise<UpdateRow | undefined> {
   if (!asker.failed.length || !before) return newest;
-  const received = new Set([before.given, before.running].filter((id) => id !== null));
+  // Only what this server sent: a phone's word for what it runs proves nothing.
   const at = ctx.now().toISOString();
-  const counted = asker.failed.filter((id) => received.has(id));
+  const counted = asker.failed.filter((id) => id === before.given);
   for (const id of counted) await ctx.store.addFailure(id, asker.phone, at);
   if (!newest || newest.kind !== 'update' || newest.halted_at || !counted.includes(newest.id))
     return newest;
