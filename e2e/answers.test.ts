@@ -402,3 +402,35 @@ describe('an attempt whose answer was lost, then edited and submitted again', ()
     });
   }
 });
+
+describe('the return alert after the last failed attempt', () => {
+  for (const { size, lang } of CASES) {
+    test(`is dismissed by a button in the language shown (${label({ size, lang })})`, async () => {
+      const t = translator(lang);
+      const {
+        rider,
+        parcels: [order],
+      } = await ownParcels(1, 1);
+      for (const reason of ['ROAD_BLOCKED', 'OUT_OF_TIME'])
+        await harness.server.service.recordAttempt(rider, order.id, {
+          outcome: 'PENDING',
+          calls_made: 0,
+          reason_code: reason,
+        });
+      const page = await riderPage(size, lang);
+      await openParcel(page, t, order);
+      await radio(page, t.t('attempt.CANCELLED')).click();
+      await radio(page, t.code('reason', 'FAKE_ORDER')).click();
+      await visible(page, 'submit').click();
+      const alert = page.getByTestId('alert');
+      await alert.getByText(t.t('order.returnBody'), { exact: true }).waitFor();
+      const dismiss = alert.getByRole('button');
+      assert.deepEqual(await dismiss.allInnerTexts(), [t.t('common.ok')]);
+      const box = await dismiss.boundingBox();
+      assert.ok(box && box.x >= 0 && box.x + box.width <= size.width, JSON.stringify(box));
+      await dismiss.click();
+      await alert.waitFor({ state: 'detached' });
+      await page.context().close();
+    });
+  }
+});

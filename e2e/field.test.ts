@@ -195,9 +195,11 @@ describe('in Nepali', () => {
       const field = visibleId('deliver-code');
       await field.fill('ZEV-00000000-3');
       await field.press('Enter');
-      // The server's own Nepali words; they name the code, so it is not repeated in front.
+      // The server's own Nepali words, behind the code and ": " as always.
       await visibleId('deliver-error')
-        .getByText('ZEV-00000000-3 ट्र्याकिङ नम्बरको पार्सल भेटिएन।', { exact: true })
+        .getByText('ZEV-00000000-3: ZEV-00000000-3 ट्र्याकिङ नम्बरको पार्सल भेटिएन।', {
+          exact: true,
+        })
         .waitFor();
       await page.getByRole('tab', { name: ne.t('tab.home') }).click();
       await visibleId('language-en').click();

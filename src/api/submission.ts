@@ -1,7 +1,8 @@
 // One submission of a write form: its Idempotency-Key and the body first sent under it. The same
 // content sent again (after a lost answer, a 5xx or "still being handled") goes with the same key
-// and the very same body, so the server answers it instead of recording it twice; changed
-// content, or an answer that settles it, makes the next send a new submission.
+// and the very same body, so the server answers it instead of recording it twice; an answer that
+// settles it makes the next send a new submission (the attempt post, src/order/useAttemptPost.ts,
+// also settles a lost one before it sends changed content).
 import { isApiError } from './errors';
 
 export interface Submission<Body> {
@@ -22,15 +23,4 @@ export function settles(failure: unknown): boolean {
   if (!isApiError(failure) || failure.status === undefined) return false;
   if (failure.status === 200) return true;
   return failure.status >= 400 && failure.status < 500 && !NOT_SETTLED.has(failure.status);
-}
-
-/** The submission that sends `content`: the open one when it holds the same, else a new one. */
-export async function submissionFor<Body>(
-  open: Submission<Body> | null,
-  content: string,
-  make: () => Promise<Body>,
-  newKey: () => string,
-): Promise<Submission<Body>> {
-  if (open && open.content === content) return open;
-  return { key: newKey(), content, body: await make() };
 }
