@@ -9,14 +9,7 @@ import path from 'node:path';
 import { after, before, it } from 'node:test';
 import { judgeCertificate } from '../src/updates/certificate';
 import { OFFICE_KEY } from './helpers';
-import {
-  androidExport,
-  developmentServerEnv,
-  freshDb,
-  ROOT,
-  serverOn,
-  type Db,
-} from './updatesSupport';
+import { androidExport, exportServerEnv, freshDb, ROOT, serverOn, type Db } from './updatesSupport';
 
 /** The lines of a page's ```sh blocks, continuations joined; blocks under `heading` only if given. */
 function shellLines(page: string, heading?: string): string[] {
@@ -58,7 +51,7 @@ function run(line: string, cwd: string, env: Record<string, string | undefined> 
     ZEV_DB_PATH: db.dbPath,
     ZEV_DATABASE_URL: db.databaseUrl,
     ZEV_UPDATES_RUNTIME_VERSIONS: undefined,
-    ...developmentServerEnv(),
+    ...exportServerEnv(),
     ...env,
   };
   // npm says where it was run from; a value left from the npm that runs this suite must not.
@@ -99,7 +92,7 @@ it('runs every command of docs/updates.md as typed, from the repository root', a
   }
 
   // The curl line, against a running server at the address the setting names.
-  const server = await serverOn(db, { updatesKey: developmentServerEnv().ZEV_UPDATES_KEY });
+  const server = await serverOn(db, { updatesKey: exportServerEnv().ZEV_UPDATES_KEY });
   try {
     const curl = lines.filter((l) => l.startsWith('curl '));
     assert.equal(curl.length, 1, lines.join('\n'));

@@ -12,7 +12,7 @@ import { buildOf, Phone, type Answer, type Build } from './androidPhone';
 import { spawnMain, type Child } from './helpers';
 import {
   androidExport,
-  developmentServerEnv,
+  exportServerEnv,
   freshDb,
   office,
   publishedId,
@@ -32,7 +32,7 @@ before(async () => {
   exportDir = androidExport();
   build = buildOf(exportDir);
   db = await freshDb(work);
-  const env = { ...developmentServerEnv(), ZEV_RELEASE_VERSION_NAME: build.runtimeVersion };
+  const env = { ...exportServerEnv(), ZEV_RELEASE_VERSION_NAME: build.runtimeVersion };
   servers = [await spawnMain({ ...db, env }), await spawnMain({ ...db, env })];
   for (const s of servers)
     s.process.stderr!.on('data', (c: Buffer) => {

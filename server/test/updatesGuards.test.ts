@@ -16,7 +16,7 @@ import { certificateCases, endingIn, type CertificateCase } from './certificates
 import { send, spawnMain } from './helpers';
 import {
   androidExport,
-  DEVELOPMENT_SERVER,
+  exportServer,
   developmentKeys,
   editAppConfig,
   freshDb,
@@ -145,7 +145,7 @@ describe('an export built for another server', () => {
     for (const [label, dir, env, words] of [
       [
         'a development export for a server at another address',
-        exportDir,
+        copy(setUrl('http://127.0.0.1:8080/updates/manifest')),
         { ZEV_UPDATES_PUBLIC_URL: 'https://rider.example.com' },
         /asks http:\/\/127\.0\.0\.1:8080\/updates\/manifest for updates, not this server’s https:\/\/rider\.example\.com\/updates\/manifest/,
       ],
@@ -169,8 +169,8 @@ describe('an export built for another server', () => {
       ],
       [
         'an export with a trailing path on its address',
-        copy(setUrl(`${DEVELOPMENT_SERVER}/elsewhere/updates/manifest`)),
-        {},
+        copy(setUrl('http://127.0.0.1:8080/elsewhere/updates/manifest')),
+        { ZEV_UPDATES_PUBLIC_URL: 'http://127.0.0.1:8080' },
         /asks http:\/\/127\.0\.0\.1:8080\/elsewhere/,
       ],
     ] as const) {
@@ -186,7 +186,7 @@ describe('an export built for another server', () => {
     }
     // The address as the setting may give it, with a slash at its end.
     const r = await publish(exportDir, ['--channel', 'same-server'], {
-      ZEV_UPDATES_PUBLIC_URL: `${DEVELOPMENT_SERVER}/`,
+      ZEV_UPDATES_PUBLIC_URL: `${exportServer()}/`,
     });
     assert.equal(r.code, 0, r.out);
     const list = await office(db, ['update-list', '--channel', 'other-server']);
@@ -329,7 +329,7 @@ describe('roll-backs', () => {
         store,
         runtimeVersions: [runtimeVersion],
         now: () => frozen,
-        publicUrl: DEVELOPMENT_SERVER,
+        publicUrl: exportServer(),
         certificatePem: readFileSync(developmentKeys().certificate, 'utf8'),
       });
       const options = { channel: 'frozen-clock' };

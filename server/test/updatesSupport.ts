@@ -12,8 +12,19 @@ import { createTestDatabase, ON_POSTGRES } from './pgDatabase';
 
 export const ROOT = path.resolve(import.meta.dirname, '../..');
 const OFFICE = path.resolve(import.meta.dirname, '../src/cli/office.ts');
-/** The address `npm run build:android` builds in, where the development server listens. */
-export const DEVELOPMENT_SERVER = 'http://127.0.0.1:8080';
+/**
+ * The address of the server the export was built for, as it asks `<address>/updates/manifest`:
+ * http://127.0.0.1:8080 from a plain `npm run build:android`, another when CI built it with one.
+ */
+export function exportServer(): string {
+  const config = JSON.parse(
+    readFileSync(path.join(androidExport(), 'app-config.json'), 'utf8'),
+  ) as AppConfig;
+  return config.embedded['expo.modules.updates.EXPO_UPDATE_URL'].replace(
+    /\/updates\/manifest$/,
+    '',
+  );
+}
 
 /**
  * The app's Android export: the one CI built before the tests, else built here once. The test
@@ -68,14 +79,14 @@ export const serverOn = (db: Db, more: Partial<StartOptions> = {}) =>
     ...more,
   });
 
-/** The settings the development server has: its key, and the address phones reach it at. */
-export const developmentServerEnv = (): Record<string, string | undefined> => ({
+/** The settings of the server the export was built for: its key, the address phones reach it at. */
+export const exportServerEnv = (): Record<string, string | undefined> => ({
   ZEV_UPDATES_KEY: developmentKeys().key,
   ZEV_UPDATES_CERTIFICATE: undefined,
-  ZEV_UPDATES_PUBLIC_URL: DEVELOPMENT_SERVER,
+  ZEV_UPDATES_PUBLIC_URL: exportServer(),
 });
 
-/** `npm run office -- …` as its own process on the database, with the development server's settings. */
+/** `npm run office -- …` as its own process on the database, with the export's server's settings. */
 export function office(
   db: Db,
   args: string[],
@@ -88,7 +99,7 @@ export function office(
     ZEV_DATABASE_URL: db.databaseUrl,
     ZEV_UPDATES_RUNTIME_VERSIONS: undefined,
     INIT_CWD: undefined,
-    ...developmentServerEnv(),
+    ...exportServerEnv(),
     ...env,
   };
   for (const [k, v] of Object.entries(childEnv)) if (v === undefined) delete childEnv[k];
