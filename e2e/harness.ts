@@ -7,7 +7,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Locator,
+  type Page,
+} from 'playwright-core';
 
 import { BAG_PAGE_SIZE, fetchBag } from '../src/api/operations';
 import type { AppRelease, DayText, Order, RiderSummary } from '../src/api/records';
@@ -455,4 +461,79 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     close,
   };
   return harness;
+}
+
+/** The share of a phone's height the on-screen keyboard takes, its suggestion strip included. */
+export const KEYBOARD_SHARE = 0.45;
+
+/**
+ * The on-screen keyboard coming up over the focused field, as a phone that resizes the page for
+ * it does: the viewport loses the keyboard's share of its height. `keyboardDown` gives it back.
+ */
+export async function keyboardUp(page: Page, size: { width: number; height: number }) {
+  await page.setViewportSize({
+    width: size.width,
+    height: Math.round(size.height * (1 - KEYBOARD_SHARE)),
+  });
+}
+
+export async function keyboardDown(page: Page, size: { width: number; height: number }) {
+  await page.setViewportSize(size);
+}
+
+// Plain JavaScript run in the page: why each element marked `data-in-view` is not drawn whole in
+// the visible viewport (inside every box that clips it, clear of anything drawn over it).
+const IN_VIEW_PROBLEMS = `(() => {
+  const problems = [];
+  const view = window.visualViewport;
+  const bottom = view ? view.offsetTop + view.height : innerHeight;
+  for (const el of document.querySelectorAll('[data-in-view]')) {
+    const name = el.getAttribute('data-in-view');
+    const r = el.getBoundingClientRect();
+    if (r.width === 0 || r.height === 0) { problems.push(name + ': not drawn'); continue; }
+    const where = name + ' ' + Math.round(r.top) + '..' + Math.round(r.bottom);
+    if (r.top < -0.5 || r.bottom > bottom + 0.5 || r.left < -0.5 || r.right > innerWidth + 0.5) {
+      problems.push(where + ': past the visible viewport (0..' + Math.round(bottom) + ')');
+      continue;
+    }
+    let clipped = null;
+    for (let box = el.parentElement; box && box !== document.body; box = box.parentElement) {
+      const s = getComputedStyle(box);
+      if (s.overflowX === 'visible' && s.overflowY === 'visible') continue;
+      const b = box.getBoundingClientRect();
+      if (r.top < b.top - 0.5 || r.bottom > b.bottom + 0.5 || r.left < b.left - 0.5 || r.right > b.right + 0.5) {
+        clipped = Math.round(b.top) + '..' + Math.round(b.bottom);
+        break;
+      }
+    }
+    if (clipped) { problems.push(where + ': cut by its scroller (' + clipped + ')'); continue; }
+    // Anything drawn over it (the tab bar, a notice) takes the taps and hides the text.
+    for (const y of [r.top + 2, (r.top + r.bottom) / 2, r.bottom - 2]) {
+      const hit = document.elementFromPoint((r.left + r.right) / 2, y);
+      if (!hit || (!el.contains(hit) && !hit.contains(el))) {
+        problems.push(where + ': covered at ' + Math.round(y) + ' by ' +
+          (hit ? (hit.closest('[data-testid]')?.getAttribute('data-testid') || hit.tagName) : 'nothing'));
+        break;
+      }
+    }
+  }
+  return problems;
+})()`;
+
+/**
+ * Waits until every located element is drawn whole in the visible viewport, and fails with what
+ * hides each one when that does not come.
+ */
+export async function expectInView(page: Page, elements: Record<string, Locator>, what: string) {
+  await page.evaluate(() =>
+    document.querySelectorAll('[data-in-view]').forEach((el) => el.removeAttribute('data-in-view')),
+  );
+  for (const [name, element] of Object.entries(elements))
+    await element.evaluate((el, mark) => el.setAttribute('data-in-view', mark), name);
+  const settled = await page
+    .waitForFunction(`${IN_VIEW_PROBLEMS}.length === 0`, undefined, { timeout: 5000 })
+    .then(() => true)
+    .catch(() => false);
+  const problems = settled ? [] : ((await page.evaluate(IN_VIEW_PROBLEMS)) as string[]);
+  assert.deepEqual(problems, [], what);
 }

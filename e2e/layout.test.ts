@@ -5,7 +5,7 @@
 // field, and every target, the header's back button too, is at least 48 x 48.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import { setApiBaseUrl } from '../src/api/config';
 import { login } from '../src/api/operations';
@@ -16,6 +16,9 @@ import {
   DEMO_EMAIL,
   DEMO_PASSWORD,
   docsScreenshot,
+  expectInView,
+  keyboardDown,
+  keyboardUp,
   startHarness,
   type Harness,
 } from './harness';
@@ -216,6 +219,27 @@ for (const size of SIZES) {
           }
           assert.deepEqual(problems, [], `${screen} at ${label}`);
         });
+      // The same audit with the keyboard up over a field: besides, the field and what goes with it
+      // (its button, the line it gave) are drawn whole in what is left of the screen.
+      const checkTyping = async (
+        screen: string,
+        field: Locator,
+        withIt: () => Record<string, Locator>,
+      ) =>
+        harness.step(`layout ${label} ${screen}, keyboard up`, async () => {
+          await field.click();
+          await keyboardUp(page, size);
+          try {
+            await expectInView(page, { field, ...withIt() }, `${screen} at ${label}`);
+            const problems = await layoutProblems(page);
+            faults[`${label} ${screen}, keyboard up`] = problems;
+            assert.deepEqual(problems, [], `${screen} at ${label}, keyboard up`);
+          } finally {
+            await keyboardDown(page, size);
+          }
+        });
+      const button = (name: string) =>
+        page.getByRole('button', { name, exact: true }).filter({ visible: true }).first();
       const radio = (name: string) => page.getByRole('radio', { name, exact: true });
       const alertButton = (name: string) =>
         page.getByTestId('alert').getByRole('button', { name, exact: true });
@@ -233,6 +257,10 @@ for (const size of SIZES) {
           await page.getByTestId('login-submit').click();
           await page.getByTestId('login-error').waitFor();
         });
+        await checkTyping('login', page.getByTestId('login-password'), () => ({
+          submit: page.getByTestId('login-submit'),
+        }));
+        await checkTyping('login, e-mail', page.getByTestId('login-email'), () => ({}));
       });
 
       it('home and its sign-out dialog', async () => {
@@ -263,6 +291,10 @@ for (const size of SIZES) {
             .nth(1)
             .waitFor();
         });
+        await checkTyping('put in bag', inView(page, 'put-in-code'), () => ({
+          add: button(t.t('putIn.add')),
+          newest: page.locator('[data-testid^="result-"]').filter({ visible: true }).first(),
+        }));
       });
 
       it('deliver with an error line', async () => {
@@ -273,6 +305,10 @@ for (const size of SIZES) {
           await field.press('Enter');
           await inView(page, 'deliver-error').waitFor();
         });
+        await checkTyping('deliver', inView(page, 'deliver-code'), () => ({
+          open: button(t.t('deliver.open')),
+          line: inView(page, 'deliver-error'),
+        }));
       });
 
       it('bag with rows and with an empty search', async () => {
@@ -280,6 +316,9 @@ for (const size of SIZES) {
           await page.getByRole('tab', { name: t.t('tab.bag') }).click();
           await shown(page, `bag-row-${open.id}`);
         });
+        await checkTyping('bag', inView(page, 'bag-search'), () => ({
+          first: page.locator('[data-testid^="bag-row-"]').filter({ visible: true }).first(),
+        }));
         await check('bag, nothing found', async () => {
           await inView(page, 'bag-search').fill('zzzz-nothing');
           await inView(page, 'bag-empty').waitFor();
@@ -323,6 +362,7 @@ for (const size of SIZES) {
       it('parcel with the cash dialog and server field errors', async () => {
         await radio(t.t('attempt.DELIVERED')).click();
         await page.getByTestId('receiver-name').fill('Sita Sharma');
+        await checkTyping('parcel, receiver', page.getByTestId('receiver-name'), () => ({}));
         await radio(t.code('relation', 'SELF')).click();
         await check('cash dialog', async () => {
           await radio(t.t('pay.CASH_RIDER')).click();
@@ -337,6 +377,9 @@ for (const size of SIZES) {
           await alertButton(t.t('common.confirm')).click();
           await page.getByTestId('error-paymentReference').waitFor();
         });
+        await checkTyping('parcel, reference', page.getByTestId('payment-reference'), () => ({
+          error: page.getByTestId('error-paymentReference'),
+        }));
       });
 
       it('parcel whose refresh failed', async () => {

@@ -1,6 +1,7 @@
 // Writes app-config.json beside an `expo export`: the runtime version the export's scripts need,
 // the app's public configuration (an update's extra.expoClient), and the update settings an
-// Android build of this configuration embeds, made by the same code the native build runs.
+// Android build of this configuration embeds and the attributes of its main activity (how the
+// window makes room for the keyboard), made by the same code the native build runs.
 // `npm run office -- update-publish` reads it; CI checks the embedded settings.
 // Usage: node scripts/export-app-config.mjs PLATFORM FOLDER
 import { writeFileSync } from 'node:fs';
@@ -31,13 +32,20 @@ if (!runtimeVersion) {
   process.exit(1);
 }
 
-const manifest = { manifest: { application: [{ $: { 'android:name': '.MainApplication' } }] } };
+const mainActivity = { $: { 'android:name': '.MainActivity' } };
+const manifest = {
+  manifest: {
+    application: [{ $: { 'android:name': '.MainApplication' }, activity: [mainActivity] }],
+  },
+};
 await AndroidConfig.Updates.setUpdatesConfigAsync(
   root,
   exp,
   manifest,
   Updates.getExpoUpdatesPackageVersion(root),
 );
+// How the window makes room for the keyboard, as the build writes it on the main activity.
+AndroidConfig.WindowSoftInputMode.setWindowSoftInputModeMode(exp, manifest);
 const embedded = Object.fromEntries(
   (manifest.manifest.application[0]['meta-data'] ?? []).map((m) => [
     m.$['android:name'],
@@ -48,6 +56,10 @@ const embedded = Object.fromEntries(
 const out = path.resolve(folder, 'app-config.json');
 writeFileSync(
   out,
-  JSON.stringify({ platform, runtimeVersion, expoClient: publicConfig, embedded }, null, 2) + '\n',
+  JSON.stringify(
+    { platform, runtimeVersion, expoClient: publicConfig, embedded, mainActivity: mainActivity.$ },
+    null,
+    2,
+  ) + '\n',
 );
 console.log(`Wrote ${path.relative(process.cwd(), out)} (runtime version ${runtimeVersion}).`);

@@ -193,7 +193,7 @@ async function measure(label: string, root: string) {
     );
     const scans: { status: number; ms: number }[] = [];
     // Once the import holds the lock for the first time, scans in turn until it is done.
-    await output(probe, /taken/);
+    await Promise.race([output(probe, /taken/), finished]);
     const scanning = (async () => {
       for (let i = 0; running; i += 1) {
         const code = codes[1 + (i % (codes.length - 1))];

@@ -280,30 +280,52 @@ interface Spec {
   root?: string;
 }
 
-async function columns(specs: readonly Spec[], built: Built): Promise<Column[]> {
+async function columns(
+  specs: readonly Spec[],
+  built: Built,
+  limits: readonly string[],
+): Promise<{ columns: Column[]; keyReads: Figure[] }> {
   const servers: Awaited<ReturnType<typeof startServer>>[] = [];
   try {
     for (const spec of specs) servers.push(await startServer(spec.env, spec.root));
     const tokens = await Promise.all(servers.map((s) => signIn(s.url, built.riders)));
     const turns = (slice: number) => servers.map((_, k) => (k + slice) % servers.length);
+    // The key read limits (their servers already up) take a turn in every slice too.
+    const keys: Figure[][] = limits.map(() => []);
+    const keyRead = async () => {
+      for (const [k, url] of limits.entries())
+        keys[k].push(
+          await load(
+            [url],
+            { method: 'GET', token: 'bench-limit-token', next: () => '/key' },
+            CONNECTIONS,
+            SECONDS / SLICES,
+          ),
+        );
+    };
     const runs: CycleRun[][] = servers.map(() => []);
     const per = CYCLES / SLICES;
-    for (let slice = 0; slice < SLICES; slice += 1)
+    for (let slice = 0; slice < SLICES; slice += 1) {
       for (const k of turns(slice))
         runs[k].push(await cycleRun(new URL(servers[k].url), built, tokens[k], slice * per, per));
+      await keyRead();
+    }
     const reads = servers.map(() => ({}) as Record<(typeof READS)[number], Figure[]>);
     for (const read of READS)
-      for (let slice = 0; slice < SLICES; slice += 1)
+      for (let slice = 0; slice < SLICES; slice += 1) {
         for (const k of turns(slice))
           (reads[k][read] ??= []).push(
             await readRun(servers[k].url, built, tokens[k], read, SECONDS / SLICES),
           );
-    return servers.map((_, k) => ({
+        await keyRead();
+      }
+    const columns = servers.map((_, k) => ({
       cycle: cycleFigures(runs[k]),
       reads: Object.fromEntries(
         READS.map((read) => [read, readFigure(reads[k][read])]),
       ) as Column['reads'],
     }));
+    return { columns, keyReads: keys.map(readFigure) };
   } finally {
     for (const server of servers) await stop(server.child);
   }
@@ -474,7 +496,6 @@ async function sqliteSize(size: number, dir: string) {
   if (PROFILE)
     return profiled({ ZEV_DB_PATH: copy('off'), ZEV_ANSWER_CACHE_BYTES: '0' }, data, dir);
   const limits = await startLimits(path.join(dir, 'limits.db'), 'FULL');
-  const limit = await measureLimits(limits.url, SECONDS).finally(() => stop(limits.child));
   const root = AGAINST && path.resolve(AGAINST);
   const specs: Spec[] = [
     { env: { ZEV_DB_PATH: copy('off'), ZEV_ANSWER_CACHE_BYTES: '0' } },
@@ -485,7 +506,16 @@ async function sqliteSize(size: number, dir: string) {
       { env: { ZEV_DB_PATH: copy('a-off'), ZEV_ANSWER_CACHE_BYTES: '0' }, root },
       { env: { ZEV_DB_PATH: copy('a-on') }, root },
     );
-  const [off, on, aOff, aOn] = await columns(specs, data);
+  let measured;
+  let insert;
+  try {
+    insert = (await measureLimits(limits.url, SECONDS)).insert;
+    measured = await columns(specs, data, [limits.url]);
+  } finally {
+    await stop(limits.child);
+  }
+  const [off, on, aOff, aOn] = measured.columns;
+  const limit = { 'key read': measured.keyReads[0], insert };
   const against = root ? { off: aOff, on: aOn } : undefined;
   let triggers: { kept: CycleFigures; dropped: CycleFigures }[] | undefined;
   if (TRIGGERS) {
@@ -569,15 +599,9 @@ async function postgresSize(size: number, admin: pg.Client, base: string, dir: s
     const limitsDb = `${name}_limits`;
     await admin.query(`CREATE DATABASE ${limitsDb}`);
     const limits = await startLimits(urlOf(limitsDb), 'FULL');
-    const limit = await measureLimits(limits.url, SECONDS).finally(() => stop(limits.child));
     // The same limit with its statements unnamed (planned at every run), as it was measured before.
     await admin.query(`CREATE DATABASE ${limitsDb}_unnamed`);
     const unnamed = await startLimits(urlOf(`${limitsDb}_unnamed`), 'FULL', ['--unnamed']);
-    const plain = await measureLimits(unnamed.url, SECONDS).finally(() => stop(unnamed.child));
-    console.log(
-      `    limit: key read, unnamed statements ${cell(plain['key read'])}: ` +
-        `${(plain['key read'].rps / limit['key read'].rps).toFixed(2)} of the named one`,
-    );
     const root = AGAINST && path.resolve(AGAINST);
     const specs: Spec[] = [
       { env: { ZEV_DATABASE_URL: await copy(), ZEV_ANSWER_CACHE_BYTES: '0' } },
@@ -588,9 +612,23 @@ async function postgresSize(size: number, admin: pg.Client, base: string, dir: s
         { env: { ZEV_DATABASE_URL: await copy(), ZEV_ANSWER_CACHE_BYTES: '0' }, root },
         { env: { ZEV_DATABASE_URL: await copy() }, root },
       );
-    const [off, on, aOff, aOn] = await columns(specs, data);
+    let measured;
+    let insert;
+    try {
+      insert = (await measureLimits(limits.url, SECONDS)).insert;
+      measured = await columns(specs, data, [limits.url, unnamed.url]);
+    } finally {
+      await stop(limits.child);
+      await stop(unnamed.child);
+    }
+    const [off, on, aOff, aOn] = measured.columns;
+    const [named, plain] = measured.keyReads;
+    console.log(
+      `    limit: key read, unnamed statements ${cell(plain)}: ` +
+        `${(plain.rps / named.rps).toFixed(2)} of the named one`,
+    );
     const against = root ? { off: aOff, on: aOn } : undefined;
-    report(size, data, limit, off, on, undefined, against);
+    report(size, data, { 'key read': named, insert }, off, on, undefined, against);
   } finally {
     const { rows } = await admin.query<{ datname: string }>(
       'SELECT datname FROM pg_database WHERE datname LIKE $1',

@@ -364,18 +364,24 @@ for (const engine of ENGINES) {
 }
 
 it('keeps answers within its bytes, the least recently used out first, a newer version over an older', () => {
-  // Each entry of a one-letter key and a 36-byte body takes 2 + 36 + 64 = 102 bytes.
-  const body = (c: string) => ({ body: Buffer.from(c.repeat(36)) });
+  const LIMIT = 16 * 1024;
+  const body = (c: string) => ({ body: Buffer.from(c.repeat(300)) });
   const text = (a: { body: Buffer } | undefined) => a?.body.toString()[0];
-  const store = new AnswerStore(1000);
-  for (const key of 'abcdefghi') store.set(key, 1, body(key));
-  assert.equal(store.size, 9 * 102);
+  const store = new AnswerStore(LIMIT);
+  store.set('a', 1, body('a'));
+  store.set('b', 1, body('b'));
+  assert.ok(store.size >= 600, `${store.size} counted for 600 bytes of answers`);
   assert.equal(text(store.get('a', 1)), 'a');
   // Over the bound: the oldest unused ("b") goes, "a" was just used.
-  store.set('j', 1, body('j'));
+  const more = 'cdefghijklmnopqrstuvwxyz0123456789CDEFGHIJKLMNOPQRSTUVWXYZ';
+  for (const key of more) {
+    if (store.counts().evictions > 0) break;
+    store.set(key, 1, body(key));
+  }
+  assert.ok(store.counts().evictions > 0, 'never over the bound');
   assert.equal(store.get('b', 1), undefined);
   assert.equal(text(store.get('a', 1)), 'a');
-  assert.ok(store.size <= 1000);
+  assert.ok(store.size <= LIMIT);
   const cases: [string, () => void, string, number, string | undefined][] = [
     ['another version is no hit, and is dropped', () => undefined, 'c', 2, undefined],
     ['the dropped one is gone for its version too', () => undefined, 'c', 1, undefined],
@@ -383,8 +389,8 @@ it('keeps answers within its bytes, the least recently used out first, a newer v
     ['an older one does not', () => store.set('d', 1, body('x')), 'd', 2, 'D'],
     [
       'one over an eighth of the bound is not kept',
-      () => store.set('k', 1, { body: Buffer.alloc(200) }),
-      'k',
+      () => store.set('#', 1, { body: Buffer.alloc(LIMIT / 8) }),
+      '#',
       1,
       undefined,
     ],
@@ -393,4 +399,17 @@ it('keeps answers within its bytes, the least recently used out first, a newer v
     act();
     assert.equal(text(store.get(key, version)), expected, name);
   }
+});
+
+it('gives bytes of their own: a kept answer being sent survives its memory being used again', () => {
+  const store = new AnswerStore(16 * 1024);
+  const gzip = Buffer.from('g'.repeat(60));
+  store.set('a', 1, { body: Buffer.from('a'.repeat(100)), gzip });
+  const sent = store.get('a', 1)!;
+  // Enough other small answers that "a" is dropped and its memory filled again.
+  for (let i = 0; i < 300; i += 1)
+    store.set(`k${i}`, 1, { body: Buffer.from(String(i % 10).repeat(100)) });
+  assert.equal(store.get('a', 1), undefined);
+  assert.equal(sent.body.toString(), 'a'.repeat(100));
+  assert.equal(sent.gzip!.toString(), 'g'.repeat(60));
 });

@@ -2,6 +2,7 @@
 // office import) holds up only the writes that need it: /healthz and kept answers go on
 // answering at once, the waiting write gets the worded 503 at the time-out, and riders' writes
 // get in between the import's transactions.
+// Not run again on PostgreSQL: it holds SQLite's write lock; PostgreSQL waits for locks off the loop.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';

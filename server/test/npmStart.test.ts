@@ -46,7 +46,9 @@ function npmStart(): Promise<{ npm: ChildProcess; url: string }> {
   };
   delete env.ZEV_DATABASE_URL;
   delete env.INIT_CWD;
-  const npm = spawn('npm', ['start'], {
+  // Without its prestart (the install check): a lock file newer than node_modules would have it
+  // reinstall under the other tests' feet.
+  const npm = spawn('npm', ['start', '--ignore-scripts'], {
     cwd: ROOT,
     env,
     // Its own process group, so that what it leaves behind can be found and ended afterwards.

@@ -66,12 +66,18 @@ it('starts an empty database empty without ZEV_DEMO and says how to add a rider'
   assert.doesNotMatch(again.banner, /with demo data|add-rider/);
 });
 
-it('refuses to start on a bad office key or demo flag, naming the setting', async () => {
+it('refuses to start on a bad office key, demo flag or metrics address, naming the setting', async () => {
   const db = await emptyDatabase();
   const cases: [Record<string, string>, RegExp][] = [
     [{ ZEV_OFFICE_KEY: 'short' }, /ZEV_OFFICE_KEY must be at least 32 characters/],
     [{ ZEV_OFFICE_KEY: 'x'.repeat(31) }, /ZEV_OFFICE_KEY must be at least 32 characters/],
     [{ ZEV_DEMO: 'yes' }, /ZEV_DEMO must be 1 or 0/],
+    [{ ZEV_METRICS_HOST: '127.0.0.1' }, /ZEV_METRICS_HOST needs ZEV_METRICS_PORT/],
+    [{ ZEV_METRICS_PORT: 'x' }, /ZEV_METRICS_PORT must be a whole number/],
+    [
+      { ZEV_METRICS_PORT: '8123', ZEV_SERVER_PORT: '8123' },
+      /ZEV_METRICS_PORT must differ from ZEV_SERVER_PORT/,
+    ],
   ];
   for (const [env, message] of cases) {
     const { code, output } = await mainRefusal({ ...db, env });

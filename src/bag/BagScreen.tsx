@@ -1,5 +1,5 @@
 import { useRouter } from 'expo-router';
-import { memo, useCallback, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -8,6 +8,7 @@ import {
   StyleSheet,
   Text,
   View,
+  type LayoutChangeEvent,
   type ListRenderItem,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -35,9 +36,17 @@ import {
 } from './bagRows';
 import { useSettled } from './useSettled';
 import { Icon } from '../ui/Icon';
+import { useKeepInView } from '../ui/keepInView';
+import { KeyboardRoom } from '../ui/KeyboardRoom';
 
 /** One parcel of the bag; memoised so that new pages and other rows never redraw it. */
-const OrderRow = memo(function OrderRow({ order }: { order: Order }) {
+const OrderRow = memo(function OrderRow({
+  order,
+  onLayout,
+}: {
+  order: Order;
+  onLayout?: (event: LayoutChangeEvent) => void;
+}) {
   const t = useT();
   const router = useRouter();
   const name = receiverName(order, t);
@@ -51,6 +60,7 @@ const OrderRow = memo(function OrderRow({ order }: { order: Order }) {
         router.push({ pathname: '/order/[id]', params: { id: String(order.id) } });
       }}
       style={({ pressed }) => [styles.card, pressed && styles.pressed]}
+      onLayout={onLayout}
     >
       <View style={styles.line}>
         <Text style={styles.name} numberOfLines={1}>
@@ -71,43 +81,47 @@ const OrderRow = memo(function OrderRow({ order }: { order: Order }) {
   );
 });
 
-const renderRow: ListRenderItem<Order> = ({ item }) => <OrderRow order={item} />;
-
 /** The list's head; memoised so that appending a page does not redraw the search field. */
 const BagHead = memo(function BagHead({
   search,
   onSearch,
   count,
+  onLayout,
+  onSearchLayout,
 }: {
   search: string;
   onSearch: (text: string) => void;
   count: string | null;
+  onLayout: (event: LayoutChangeEvent) => void;
+  onSearchLayout: (event: LayoutChangeEvent) => void;
 }) {
   const t = useT();
   return (
-    <View style={styles.head}>
+    <View style={styles.head} onLayout={onLayout}>
       <Text accessibilityRole="header" style={styles.title}>
         {t.t('bag.title')}
       </Text>
       <DateRangeBar />
-      <TextField
-        testID="bag-search"
-        leading={<Icon name="search" size={18} color={colors.muted} />}
-        value={search}
-        onChangeText={onSearch}
-        placeholder={t.t('bag.search')}
-        accessibilityLabel={t.t('bag.search')}
-        autoCorrect={false}
-        autoCapitalize="none"
-        returnKeyType="search"
-        // The server refuses a longer keyword; the field stops there instead.
-        maxLength={MAX_KEYWORD_LENGTH}
-      />
-      {count !== null ? (
-        <Text testID="bag-count" style={styles.count}>
-          {count}
-        </Text>
-      ) : null}
+      <View style={styles.searchPart} onLayout={onSearchLayout}>
+        <TextField
+          testID="bag-search"
+          leading={<Icon name="search" size={18} color={colors.muted} />}
+          value={search}
+          onChangeText={onSearch}
+          placeholder={t.t('bag.search')}
+          accessibilityLabel={t.t('bag.search')}
+          autoCorrect={false}
+          autoCapitalize="none"
+          returnKeyType="search"
+          // The server refuses a longer keyword; the field stops there instead.
+          maxLength={MAX_KEYWORD_LENGTH}
+        />
+        {count !== null ? (
+          <Text testID="bag-count" style={styles.count}>
+            {count}
+          </Text>
+        ) : null}
+      </View>
     </View>
   );
 });
@@ -136,7 +150,59 @@ export function BagScreen() {
 
   // Shown only while the entry is neither pending nor failed (a failed refresh hides it too).
   const count = !bag.isPending && !bag.isError ? t.tc('bag.count', total) : null;
-  const head = <BagHead search={search} onSearch={setSearch} count={count} />;
+
+  // With the keyboard up: the search and the first parcel it found. The head starts below the
+  // content's padding, the first row below the head's margin and the rows' gap.
+  const list = useRef<FlatList<Order>>(null);
+  const keep = useKeepInView(
+    useCallback((offset: number) => list.current?.scrollToOffset({ offset, animated: false }), []),
+  );
+  const layout = useRef({ searchTop: 0, searchBottom: 0, head: 0, first: 0 });
+  const { setPart } = keep;
+  const place = useCallback(
+    (change: Partial<typeof layout.current>) => {
+      const at = Object.assign(layout.current, change);
+      const firstBottom = CONTENT_PAD + at.head + HEAD_MARGIN + ROW_GAP + at.first;
+      setPart(
+        CONTENT_PAD + at.searchTop,
+        at.first > 0 ? firstBottom : CONTENT_PAD + at.searchBottom,
+      );
+    },
+    [setPart],
+  );
+  const onHeadLayout = useCallback(
+    (event: LayoutChangeEvent) => place({ head: event.nativeEvent.layout.height }),
+    [place],
+  );
+  const onSearchLayout = useCallback(
+    ({ nativeEvent: { layout: box } }: LayoutChangeEvent) =>
+      place({ searchTop: box.y, searchBottom: box.y + box.height }),
+    [place],
+  );
+  const onFirstLayout = useCallback(
+    (event: LayoutChangeEvent) => place({ first: event.nativeEvent.layout.height }),
+    [place],
+  );
+  const none = rows.length === 0;
+  useEffect(() => {
+    if (none) place({ first: 0 });
+  }, [none, place]);
+  const renderRow: ListRenderItem<Order> = useCallback(
+    ({ item, index }) => (
+      <OrderRow order={item} onLayout={index === 0 ? onFirstLayout : undefined} />
+    ),
+    [onFirstLayout],
+  );
+
+  const head = (
+    <BagHead
+      search={search}
+      onSearch={setSearch}
+      count={count}
+      onLayout={onHeadLayout}
+      onSearchLayout={onSearchLayout}
+    />
+  );
 
   let empty;
   if (bag.isPending) {
@@ -161,44 +227,53 @@ export function BagScreen() {
 
   return (
     <View style={[styles.screen, { paddingTop: insets.top }]}>
-      <FlatList
-        testID="bag-list"
-        data={rows}
-        keyExtractor={orderKey}
-        renderItem={renderRow}
-        ListHeaderComponent={head}
-        ListEmptyComponent={empty}
-        ListFooterComponent={
-          isFetchingNextPage ? (
-            <ActivityIndicator
-              testID="bag-more"
-              style={styles.more}
-              size="small"
-              color={colors.primary}
+      <KeyboardRoom>
+        <FlatList
+          ref={list}
+          onLayout={keep.onScrollerLayout}
+          testID="bag-list"
+          data={rows}
+          keyExtractor={orderKey}
+          renderItem={renderRow}
+          ListHeaderComponent={head}
+          ListEmptyComponent={empty}
+          ListFooterComponent={
+            isFetchingNextPage ? (
+              <ActivityIndicator
+                testID="bag-more"
+                style={styles.more}
+                size="small"
+                color={colors.primary}
+              />
+            ) : null
+          }
+          onEndReached={onEndReached}
+          onEndReachedThreshold={LOAD_MORE_THRESHOLD}
+          keyboardShouldPersistTaps="handled"
+          contentContainerStyle={styles.content}
+          refreshControl={
+            <RefreshControl
+              refreshing={bag.isRefetching && !isFetchingNextPage}
+              onRefresh={onRefresh}
+              colors={[colors.primary]}
+              tintColor={colors.primary}
             />
-          ) : null
-        }
-        onEndReached={onEndReached}
-        onEndReachedThreshold={LOAD_MORE_THRESHOLD}
-        keyboardShouldPersistTaps="handled"
-        contentContainerStyle={styles.content}
-        refreshControl={
-          <RefreshControl
-            refreshing={bag.isRefetching && !isFetchingNextPage}
-            onRefresh={onRefresh}
-            colors={[colors.primary]}
-            tintColor={colors.primary}
-          />
-        }
-      />
+          }
+        />
+      </KeyboardRoom>
     </View>
   );
 }
 
+const CONTENT_PAD = space.lg;
+const HEAD_MARGIN = space.hair;
+const ROW_GAP = space.smPlus;
+
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.surface },
-  content: { padding: space.lg, gap: space.smPlus, flexGrow: 1 },
-  head: { gap: space.md, marginBottom: space.hair },
+  content: { padding: CONTENT_PAD, gap: ROW_GAP, flexGrow: 1 },
+  head: { gap: space.md, marginBottom: HEAD_MARGIN },
+  searchPart: { gap: space.md },
   title: { ...typeScale.screenTitle, color: colors.text },
   count: { ...typeScale.label, color: colors.muted },
   placeholder: { paddingVertical: space.xxl, paddingHorizontal: space.lg, textAlign: 'center' },

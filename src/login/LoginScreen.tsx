@@ -7,6 +7,7 @@ import {
   StyleSheet,
   Text,
   View,
+  type LayoutChangeEvent,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -19,6 +20,7 @@ import { TextField } from '../ui/TextField';
 import { useOneAtATime } from '../ui/useOneAtATime';
 import { colors, MIN_TARGET, space, typeScale } from '../ui/theme';
 import { Icon } from '../ui/Icon';
+import { useKeepInView } from '../ui/keepInView';
 
 /** The form may go when there is an e-mail besides blanks, any password, and nothing running. */
 function canSubmit(email: string, password: string, busy: boolean): boolean {
@@ -84,86 +86,104 @@ export function LoginScreen() {
     });
   }, [busy, email, oneAtATime, password, signIn]);
 
+  // With the keyboard up, the two fields and the button that logs in stay in view together.
+  const scroller = useRef<ScrollView>(null);
+  const keep = useKeepInView(
+    useCallback((y: number) => scroller.current?.scrollTo({ y, animated: false }), []),
+  );
+  const { setPart } = keep;
+  const onFormLayout = useCallback(
+    ({ nativeEvent: { layout } }: LayoutChangeEvent) => setPart(layout.y, layout.y + layout.height),
+    [setPart],
+  );
+
   return (
     <SafeAreaView style={styles.safe}>
       <KeyboardAvoidingView
         style={styles.flex}
         behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
       >
-        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <ScrollView
+          ref={scroller}
+          contentContainerStyle={styles.content}
+          keyboardShouldPersistTaps="handled"
+          onLayout={keep.onScrollerLayout}
+        >
           <LanguageToggle />
           <Text accessibilityRole="header" style={styles.title}>
             {t.t('app.name')}
           </Text>
           <Text style={styles.subtitle}>{t.t('login.subtitle')}</Text>
 
-          <Text nativeID="login-email-label" style={styles.label}>
-            {t.t('login.email')}
-          </Text>
-          <TextField
-            testID="login-email"
-            value={email}
-            onChangeText={setEmail}
-            editable={!busy}
-            autoCapitalize="none"
-            autoCorrect={false}
-            keyboardType="email-address"
-            autoComplete="email"
-            textContentType="username"
-            accessibilityLabel={t.t('login.email')}
-            accessibilityLabelledBy="login-email-label"
-            locked={busy}
-          />
+          <View style={styles.form} onLayout={onFormLayout}>
+            <Text nativeID="login-email-label" style={styles.label}>
+              {t.t('login.email')}
+            </Text>
+            <TextField
+              testID="login-email"
+              value={email}
+              onChangeText={setEmail}
+              editable={!busy}
+              autoCapitalize="none"
+              autoCorrect={false}
+              keyboardType="email-address"
+              autoComplete="email"
+              textContentType="username"
+              accessibilityLabel={t.t('login.email')}
+              accessibilityLabelledBy="login-email-label"
+              locked={busy}
+            />
 
-          <Text nativeID="login-password-label" style={styles.label}>
-            {t.t('login.password')}
-          </Text>
-          <TextField
-            testID="login-password"
-            value={password}
-            onChangeText={setPassword}
-            editable={!busy}
-            secureTextEntry={!shown}
-            autoCapitalize="none"
-            autoCorrect={false}
-            autoComplete="current-password"
-            textContentType="password"
-            returnKeyType="go"
-            onSubmitEditing={submit}
-            accessibilityLabel={t.t('login.password')}
-            accessibilityLabelledBy="login-password-label"
-            locked={busy}
-            trailing={
-              <Pressable
-                testID="login-toggle-password"
-                accessibilityRole="button"
-                accessibilityLabel={t.t(shown ? 'login.hidePassword' : 'login.showPassword')}
-                hitSlop={10}
-                onPress={() => setShown((value) => !value)}
-                style={styles.eye}
-              >
-                <Icon
-                  name={shown ? 'eye-off-outline' : 'eye-outline'}
-                  size={22}
-                  color={colors.muted}
-                />
-              </Pressable>
-            }
-          />
+            <Text nativeID="login-password-label" style={styles.label}>
+              {t.t('login.password')}
+            </Text>
+            <TextField
+              testID="login-password"
+              value={password}
+              onChangeText={setPassword}
+              editable={!busy}
+              secureTextEntry={!shown}
+              autoCapitalize="none"
+              autoCorrect={false}
+              autoComplete="current-password"
+              textContentType="password"
+              returnKeyType="go"
+              onSubmitEditing={submit}
+              accessibilityLabel={t.t('login.password')}
+              accessibilityLabelledBy="login-password-label"
+              locked={busy}
+              trailing={
+                <Pressable
+                  testID="login-toggle-password"
+                  accessibilityRole="button"
+                  accessibilityLabel={t.t(shown ? 'login.hidePassword' : 'login.showPassword')}
+                  hitSlop={10}
+                  onPress={() => setShown((value) => !value)}
+                  style={styles.eye}
+                >
+                  <Icon
+                    name={shown ? 'eye-off-outline' : 'eye-outline'}
+                    size={22}
+                    color={colors.muted}
+                  />
+                </Pressable>
+              }
+            />
 
-          {/* Always present, so screen readers hear each new error politely. */}
-          <View testID="login-error-region" accessibilityLiveRegion="polite" aria-live="polite">
-            {error !== null ? <ErrorLine key={error.id} failure={error.failure} /> : null}
+            {/* Always present, so screen readers hear each new error politely. */}
+            <View testID="login-error-region" accessibilityLiveRegion="polite" aria-live="polite">
+              {error !== null ? <ErrorLine key={error.id} failure={error.failure} /> : null}
+            </View>
+
+            <Button
+              testID="login-submit"
+              title={t.t('login.submit')}
+              onPress={submit}
+              disabled={!submittable}
+              loading={busy}
+              style={styles.submit}
+            />
           </View>
-
-          <Button
-            testID="login-submit"
-            title={t.t('login.submit')}
-            onPress={submit}
-            disabled={!submittable}
-            loading={busy}
-            style={styles.submit}
-          />
 
           <AppVersionLabel />
         </ScrollView>
@@ -191,6 +211,7 @@ const styles = StyleSheet.create({
     color: colors.primary,
     textAlign: 'center',
   },
+  form: { gap: space.sm },
   subtitle: { ...typeScale.body, color: colors.muted, textAlign: 'center', marginBottom: space.lg },
   label: { ...typeScale.label, fontWeight: '600', color: colors.text, marginTop: space.sm },
   eye: {

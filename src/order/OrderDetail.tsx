@@ -1,4 +1,4 @@
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAttempts } from '../api/queries/attempts';
@@ -20,6 +20,7 @@ import { Info } from './Info';
 import { ActionButton, CallButton } from './CallButton';
 import { mapSearchUrl } from './mapSearch';
 import { Icon } from '../ui/Icon';
+import { KeyboardRoom } from '../ui/KeyboardRoom';
 
 export interface OrderDetailProps {
   order: Order;
@@ -46,10 +47,7 @@ export function OrderDetail({ order, onDone }: OrderDetailProps) {
   };
 
   return (
-    <KeyboardAvoidingView
-      style={styles.flex}
-      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-    >
+    <KeyboardRoom>
       <ScrollView
         style={styles.flex}
         contentContainerStyle={[styles.column, { paddingBottom: insets.bottom + space.xl }]}
@@ -141,7 +139,7 @@ export function OrderDetail({ order, onDone }: OrderDetailProps) {
           </Card>
         ) : null}
       </ScrollView>
-    </KeyboardAvoidingView>
+    </KeyboardRoom>
   );
 }
 

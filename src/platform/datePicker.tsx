@@ -64,7 +64,15 @@ export function closeDatePicker(): void {
 export interface DatePickerHostProps {
   palette: DialogPalette;
   space: DialogSpace;
-  words: { cancel: string; confirm: string };
+  words: {
+    cancel: string;
+    confirm: string;
+    /**
+     * A day as the rider reads it, in the current language: the browser writes the date input's
+     * day in its own order and digits, whatever the app's language.
+     */
+    day: (date: Date) => string;
+  };
   days: {
     /** The local calendar day of a date as a day text. */
     toText: (date: Date) => string;

@@ -5,7 +5,11 @@ import { colors, space } from '../ui/theme';
 import { closeDatePicker, DatePickerHost, openDatePicker } from './datePicker.web';
 
 // The host draws with what it is handed, so no provider is needed around it.
-const WORDS = { cancel: 'Not now', confirm: 'Take this day' };
+const WORDS = {
+  cancel: 'Not now',
+  confirm: 'Take this day',
+  day: (date: Date) => `day ${date.getDate()} of month ${date.getMonth() + 1}`,
+};
 const DAYS = { toText: ymd, fromText: parseYmd };
 
 function renderHost() {
@@ -40,6 +44,19 @@ describe('web date dialog', () => {
     const chosen = await result;
     expect(chosen?.getTime()).toBe(new Date(2025, 6, 18).getTime());
     expect(screen.queryByTestId('date-picker')).toBeNull();
+  });
+
+  it('names the chosen day in the words it is handed, and nothing for a day that is not one', () => {
+    renderHost();
+    act(() => {
+      void openDatePicker(request);
+    });
+    const day = () => screen.getByTestId('date-picker-day');
+    expect(day()).toHaveTextContent('day 20 of month 7');
+    fireEvent(input(), 'change', { target: { value: '2025-07-18' } });
+    expect(day()).toHaveTextContent('day 18 of month 7');
+    fireEvent(input(), 'change', { target: { value: '2025-02-30' } });
+    expect(day()).not.toHaveTextContent('day');
   });
 
   it.each([

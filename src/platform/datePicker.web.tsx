@@ -88,6 +88,10 @@ function DateDialog({
             onChange: (event: { target: { value: string } }) => setText(event.target.value),
             style: inputStyle(palette, space),
           })}
+          {/* The input writes the day in the browser's order and digits; this line in the rider's. */}
+          <Text testID="date-picker-day" style={[styles.day, { color: palette.text }]}>
+            {chosen ? words.day(chosen) : ' '}
+          </Text>
           <View style={look.buttons}>
             <Pressable
               accessibilityRole="button"
@@ -125,4 +129,5 @@ const inputStyle = (palette: DialogPalette, space: DialogSpace) => ({
 
 const styles = StyleSheet.create({
   disabled: { opacity: 0.5 },
+  day: { fontSize: 16, lineHeight: 24, fontWeight: '600' },
 });

@@ -26,7 +26,11 @@ function DialogHosts() {
       <DatePickerHost
         palette={colors}
         space={space}
-        words={{ cancel: t.t('common.cancel'), confirm: t.t('common.confirm') }}
+        words={{
+          cancel: t.t('common.cancel'),
+          confirm: t.t('common.confirm'),
+          day: (date: Date) => t.date(date, true),
+        }}
         days={DAY_TEXTS}
       />
     </>

@@ -1,7 +1,7 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { useRouter } from 'expo-router';
-import { useCallback, useState } from 'react';
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text } from 'react-native';
+import { useCallback, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { findOrderByCode, primeOrder } from '../api/queries/order';
@@ -12,6 +12,8 @@ import { useSession } from '../session';
 import { Button } from '../ui/Button';
 import { clearNotice } from '../ui/Notice';
 import { Scanner } from '../ui/Scanner';
+import { useKeepInView } from '../ui/keepInView';
+import { KeyboardRoom } from '../ui/KeyboardRoom';
 import { colors, space, typeScale } from '../ui/theme';
 import { CodeEntry } from './CodeEntry';
 import { codeLine } from './results';
@@ -54,38 +56,54 @@ export function DeliverScreen() {
     [client, router, token],
   );
 
+  // The error line, the field with Open and "Choose from my bag" stay in view when the keyboard
+  // or a notice takes room.
+  const scroller = useRef<ScrollView>(null);
+  const keep = useKeepInView(
+    useCallback((y: number) => scroller.current?.scrollTo({ y, animated: false }), []),
+  );
+  const { setPart } = keep;
+  const onPartLayout = useCallback(
+    ({ nativeEvent: { layout } }: LayoutChangeEvent) => setPart(layout.y, layout.y + layout.height),
+    [setPart],
+  );
+
   return (
     <SafeAreaView style={styles.screen} edges={['top']}>
-      <KeyboardAvoidingView
-        style={styles.screen}
-        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-      >
-        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      <KeyboardRoom>
+        <ScrollView
+          ref={scroller}
+          contentContainerStyle={styles.content}
+          keyboardShouldPersistTaps="handled"
+          onLayout={keep.onScrollerLayout}
+        >
           <Text style={styles.title} accessibilityRole="header">
             {t.t('deliver.title')}
           </Text>
           <Text style={styles.subtitle}>{t.t('deliver.subtitle')}</Text>
           <Scanner onCode={lookup} paused={running} height={DELIVER_SCANNER_HEIGHT} />
-          {failed ? (
-            <Text testID="deliver-error" style={styles.error} accessibilityRole="alert">
-              {codeLine(failed.code, failed.failure, t)}
-            </Text>
-          ) : null}
-          <CodeEntry
-            value={typed}
-            onChangeText={setTyped}
-            onCode={(code) => void lookup(code)}
-            buttonTitle={t.t('deliver.open')}
-            busy={running}
-            testID="deliver-code"
-          />
-          <Button
-            title={t.t('deliver.fromBag')}
-            variant="secondary"
-            onPress={() => router.navigate('/bag')}
-          />
+          <View style={styles.part} onLayout={onPartLayout}>
+            {failed ? (
+              <Text testID="deliver-error" style={styles.error} accessibilityRole="alert">
+                {codeLine(failed.code, failed.failure, t)}
+              </Text>
+            ) : null}
+            <CodeEntry
+              value={typed}
+              onChangeText={setTyped}
+              onCode={(code) => void lookup(code)}
+              buttonTitle={t.t('deliver.open')}
+              busy={running}
+              testID="deliver-code"
+            />
+            <Button
+              title={t.t('deliver.fromBag')}
+              variant="secondary"
+              onPress={() => router.navigate('/bag')}
+            />
+          </View>
         </ScrollView>
-      </KeyboardAvoidingView>
+      </KeyboardRoom>
     </SafeAreaView>
   );
 }
@@ -93,6 +111,7 @@ export function DeliverScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.surface },
   content: { padding: space.lg, gap: space.md },
+  part: { gap: space.md },
   title: { color: colors.text, ...typeScale.screenTitle, fontWeight: '700' },
   subtitle: { color: colors.muted, ...typeScale.body },
   error: { color: colors.danger, ...typeScale.body },

@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
 import { useT } from '../i18n/LanguageProvider';
 import { colors, radii, space, typeScale, type ColorRole } from '../ui/theme';
@@ -14,6 +14,8 @@ const LOOK: Record<ScanState, { icon: IconName; iconColor: ColorRole; detail: Co
 
 export interface ResultRowProps {
   result: ScanResult;
+  /** Told the row's size; the screen keeps the newest row in view with the keyboard up. */
+  onLayout?: (event: LayoutChangeEvent) => void;
 }
 
 /**
@@ -21,11 +23,11 @@ export interface ResultRowProps {
  * other line's object, so a list of 100 redraws only the row that changed. Worded as it is drawn,
  * so every line follows a change of language, answers that come after it included.
  */
-export const ResultRow = memo(function ResultRow({ result }: ResultRowProps) {
+export const ResultRow = memo(function ResultRow({ result, onLayout }: ResultRowProps) {
   const t = useT();
   const look = LOOK[result.state];
   return (
-    <View style={styles.row} testID={`result-${result.key}`}>
+    <View style={styles.row} testID={`result-${result.key}`} onLayout={onLayout}>
       <Icon name={look.icon} size={22} color={colors[look.iconColor]} />
       <View style={styles.texts}>
         <Text style={styles.code}>{result.code}</Text>

@@ -36,6 +36,33 @@ function useMinimumTime(ms: number): boolean {
   return passed;
 }
 
+/** The signed-in screens' chunk, fetched ahead; a failed fetch is tried again when they show. */
+function preloadSignedInScreens(): void {
+  import('./signedInScreens').catch(() => undefined);
+}
+
+/** Runs `task` once the page has loaded and nothing else is waiting; gives back a cancel. */
+function whenIdle(task: () => void): () => void {
+  let cancel = () => {};
+  const idle = () => {
+    if (typeof requestIdleCallback === 'function') {
+      const id = requestIdleCallback(task);
+      cancel = () => cancelIdleCallback(id);
+    } else {
+      const id = setTimeout(task, 0);
+      cancel = () => clearTimeout(id);
+    }
+  };
+  const page = typeof document === 'undefined' ? undefined : document;
+  if (!page || page.readyState === 'complete') idle();
+  else {
+    const onLoad = () => idle();
+    window.addEventListener('load', onLoad, { once: true });
+    cancel = () => window.removeEventListener('load', onLoad);
+  }
+  return () => cancel();
+}
+
 export function RootNavigator() {
   const { state } = useAuth();
   const minimumPassed = useMinimumTime(SPLASH_MIN_MS);
@@ -49,9 +76,18 @@ export function RootNavigator() {
   // one long task; the splash stays until they are in.
   const routesMounted = useDeferredValue(state.status !== 'loading' && release === null);
 
-  if (screen === 'update' && release) return <UpdateRequired release={release} />;
   const splash = screen === 'splash' || !routesMounted;
   const signedIn = state.status === 'signed-in';
+
+  // The signed-in screens' code comes while the rider types at the login, so that signing in
+  // waits for the figures alone; not before the login is drawn and the page idle, so the login
+  // itself never waits for it.
+  const loginShown = !splash && screen === 'routes' && state.status === 'signed-out';
+  useEffect(() => {
+    if (loginShown) return whenIdle(preloadSignedInScreens);
+  }, [loginShown]);
+
+  if (screen === 'update' && release) return <UpdateRequired release={release} />;
   return (
     <View style={styles.fill}>
       {routesMounted && (

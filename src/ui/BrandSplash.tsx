@@ -1,11 +1,11 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { hideLaunchSplash } from '../platform/splash';
+import { COMPANY_NAME, SLOGAN } from './brand';
 import { Logo } from './Logo';
 import { colors, space, typeScale } from './theme';
 
-export const COMPANY_NAME = 'Zevlon Pvt Ltd';
-export const SLOGAN = 'Every parcel, right on time.';
+export { COMPANY_NAME, SLOGAN };
 
 /** The company splash shown while the session is restored; it takes the launch splash down. */
 export function BrandSplash() {

@@ -76,10 +76,19 @@ declare module 'fastify' {
   }
 }
 
+/** Where kept bytes lie: a stretch of one slab. */
+interface Place {
+  slab: Slab;
+  offset: number;
+  length: number;
+}
+
 interface Entry {
   version: number;
-  answer: Answer;
-  bytes: number;
+  body: Place;
+  gzip?: Place;
+  /** Counted for the entry beside its bytes in the slabs. */
+  overhead: number;
 }
 
 /** What the kept answers have done since start, and what they hold now (the metrics read it). */
@@ -92,13 +101,55 @@ export interface AnswerCounts {
   entries: number;
 }
 
-/** Answers by key, the least recently used dropped first once `limit` bytes are taken. */
+/**
+ * Kept bytes are written one after another into slabs of this size, each memory of its own, made
+ * once and used again once nothing in it is kept, so what the cache takes is what it counts.
+ * Kept one by one, answers of a few hundred bytes to a few kilobytes would each hold more than
+ * they count (a small buffer is a slice of Node's shared 8 KiB pool, gzip's output one of its
+ * 16 KiB chunk), and their churn would leave the allocator's memory in holes the process keeps.
+ */
+const SLAB_BYTES = 1 << 20;
+/** A small cache's slabs are smaller, so that a few fit. */
+const SLABS_IN_LIMIT = 16;
+/**
+ * What an entry costs beside its bytes and key: the entry and place objects and its place in the
+ * map, measured (test/answerMemory.test.ts).
+ */
+const PER_ENTRY = 200;
+
+class Slab {
+  readonly buffer: Buffer;
+  used = 0;
+  /** Bytes of kept answers in it. */
+  live = 0;
+
+  constructor(size: number) {
+    this.buffer = Buffer.allocUnsafeSlow(size);
+  }
+}
+
+/** What an entry of `key` costs beside its bytes in the slabs. */
+function keyOverhead(key: string): number {
+  // A text of Latin-1 characters takes a byte a character, any other two; plus its header.
+  return PER_ENTRY + key.length * (/[^\u0000-\u00ff]/.test(key) ? 2 : 1) + 24;
+}
+
+/**
+ * Answers by key, the least recently used dropped first once `limit` bytes are taken: the slabs
+ * made (kept for use again), the answers too large for one, and every entry's own cost.
+ */
 export class AnswerStore {
   private readonly entries = new Map<string, Entry>();
   private taken = 0;
+  /** The slab being filled; those emptied, to fill again. */
+  private current: Slab | undefined;
+  private readonly empty: Slab[] = [];
   private readonly counted = { hits: 0, misses: 0, evictions: 0 };
+  private readonly slabBytes: number;
 
-  constructor(readonly limit: number) {}
+  constructor(readonly limit: number) {
+    this.slabBytes = Math.max(1024, Math.min(SLAB_BYTES, Math.floor(limit / SLABS_IN_LIMIT)));
+  }
 
   get size(): number {
     return this.taken;
@@ -114,31 +165,110 @@ export class AnswerStore {
     if (entry === undefined) return undefined;
     this.entries.delete(key);
     if (entry.version !== version) {
-      this.taken -= entry.bytes;
+      this.drop(entry);
       return undefined;
     }
     this.entries.set(key, entry);
-    return entry.answer;
+    // An answer still asked for moves out of a slab that is mostly holes, so the slab empties.
+    const slab = entry.body.slab;
+    const answer = {
+      body: this.read(entry.body),
+      ...(entry.gzip && { gzip: this.read(entry.gzip) }),
+    };
+    if (
+      slab !== this.current &&
+      slab.buffer.length === this.slabBytes &&
+      slab.live * 2 < slab.used
+    ) {
+      this.release(entry.body);
+      if (entry.gzip) this.release(entry.gzip);
+      entry.body = this.put(answer.body);
+      if (answer.gzip) entry.gzip = this.put(answer.gzip);
+    }
+    return answer;
   }
 
   set(key: string, version: number, answer: Answer): void {
-    const bytes = 2 * key.length + answer.body.length + (answer.gzip?.length ?? 0) + 64;
-    if (bytes > this.limit / LARGEST_SHARE) return;
+    const overhead = keyOverhead(key);
+    if (overhead + answer.body.length + (answer.gzip?.length ?? 0) > this.limit / LARGEST_SHARE)
+      return;
     const old = this.entries.get(key);
     // A slower request that read an older version finished last: the newer answer stays.
     if (old !== undefined) {
       if (old.version > version) return;
       this.entries.delete(key);
-      this.taken -= old.bytes;
+      this.drop(old);
     }
-    this.entries.set(key, { version, answer, bytes });
-    this.taken += bytes;
+    const entry: Entry = { version, body: this.put(answer.body), overhead };
+    if (answer.gzip !== undefined) entry.gzip = this.put(answer.gzip);
+    this.entries.set(key, entry);
+    this.taken += overhead;
+    this.evictUntil(() => this.taken <= this.limit);
+  }
+
+  /** Drops the least recently used until `enough()`, or nothing is left. */
+  private evictUntil(enough: () => boolean): void {
     for (const [oldest, entry] of this.entries) {
-      if (this.taken <= this.limit) break;
+      if (enough()) return;
       this.entries.delete(oldest);
-      this.taken -= entry.bytes;
+      this.drop(entry);
       this.counted.evictions += 1;
     }
+  }
+
+  private drop(entry: Entry): void {
+    this.taken -= entry.overhead;
+    this.release(entry.body);
+    if (entry.gzip) this.release(entry.gzip);
+  }
+
+  /**
+   * The bytes at `p`, to send. A copy from a shared slab: the slab may be filled again with other
+   * answers while a slow client's socket still holds these.
+   */
+  private read(p: Place): Buffer {
+    const view = p.slab.buffer.subarray(p.offset, p.offset + p.length);
+    return p.slab.buffer.length === this.slabBytes ? Buffer.from(view) : view;
+  }
+
+  /** A slab to fill: an emptied one, a new one while the limit has room, else one emptied now. */
+  private nextSlab(): Slab {
+    if (this.empty.length === 0 && this.taken + this.slabBytes > this.limit)
+      this.evictUntil(() => this.empty.length > 0);
+    const reused = this.empty.pop();
+    if (reused !== undefined) {
+      reused.used = 0;
+      return reused;
+    }
+    this.taken += this.slabBytes;
+    return new Slab(this.slabBytes);
+  }
+
+  /** A copy of `bytes` in a slab. */
+  private put(bytes: Buffer): Place {
+    let slab = this.current;
+    if (bytes.length >= this.slabBytes / 4) {
+      // A larger answer gets memory of its own size, given back with it.
+      slab = new Slab(bytes.length);
+      this.taken += bytes.length;
+    } else if (slab === undefined || slab.used + bytes.length > slab.buffer.length) {
+      // The slab left behind is filled again once its answers are gone.
+      if (slab !== undefined && slab.live === 0) this.empty.push(slab);
+      this.current = undefined;
+      slab = this.current = this.nextSlab();
+    }
+    const place = { slab, offset: slab.used, length: bytes.length };
+    bytes.copy(slab.buffer, slab.used);
+    slab.used += bytes.length;
+    slab.live += bytes.length;
+    return place;
+  }
+
+  private release(p: Place): void {
+    p.slab.live -= p.length;
+    if (p.slab.live > 0 || p.slab === this.current) return;
+    if (p.slab.buffer.length === this.slabBytes) this.empty.push(p.slab);
+    else this.taken -= p.slab.buffer.length;
   }
 }
 

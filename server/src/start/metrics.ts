@@ -8,7 +8,13 @@
 // one, and the number of series stays fixed however many riders there are.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type {
+  FastifyInstance,
+  FastifyPluginAsync,
+  FastifyReply,
+  FastifyRequest,
+  onResponseHookHandler,
+} from 'fastify';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import type { AnswerCounts } from '../http/answerCache';
 import type { UpdateServed } from '../http/updates';
@@ -97,6 +103,20 @@ function servedUpdate({ part }: UpdateServed['answer']): { update: string; chann
   return { update: 'unknown' };
 }
 
+let processRegistry: Registry | undefined;
+
+/**
+ * Memory, CPU, descriptors, garbage collection and the event-loop delay (nodejs_eventloop_lag_*):
+ * the process's, so collected once however many servers it runs (the tests run many).
+ */
+function processMetrics(): Registry {
+  if (!processRegistry) {
+    processRegistry = new Registry();
+    collectDefaultMetrics({ register: processRegistry });
+  }
+  return processRegistry;
+}
+
 export interface ServerMetrics {
   registry: Registry;
   engine: Engine;
@@ -112,10 +132,10 @@ export interface ServerMetrics {
 
 export function createMetrics(engine: Engine): ServerMetrics {
   const registry = new Registry();
+  // Measuring from the first server's start, not from the first scrape.
+  processMetrics();
   const registers = [registry];
   const sources: Sources = {};
-  // Memory, CPU, descriptors, garbage collection and the event-loop delay (nodejs_eventloop_lag_*).
-  collectDefaultMetrics({ register: registry });
 
   const requests = new Counter({
     name: 'zev_http_requests_total',
@@ -243,8 +263,6 @@ export function createMetrics(engine: Engine): ServerMetrics {
     },
   });
 
-  const routeOf = (request: FastifyRequest) => request.routeOptions.url ?? NO_ROUTE;
-
   return {
     registry,
     engine,
@@ -268,16 +286,47 @@ export function createMetrics(engine: Engine): ServerMetrics {
       if (s.client) phones.seen(s.client.slice(0, 100), s.current?.trim(), s.embedded?.trim());
     },
     countRequests(app) {
-      app.addHook('onResponse', async (request, reply) => {
-        const route = routeOf(request);
-        const labels = { method: request.method, route, status: String(reply.statusCode) };
-        requests.inc(labels);
-        durations.observe(labels, reply.elapsedTime / 1000);
-        if (route === '/riderapi/login' && reply.statusCode >= 400)
+      // Each route's pattern is taken once, when the route is added: a hook of its own per route,
+      // and one for requests that matched none. The series of each method, route and status are
+      // looked up once, not hashed from their labels at every request.
+      const series = new Map<
+        string,
+        { count: Counter.Internal; time: Histogram.Internal<string> }
+      >();
+      const count = (
+        method: string,
+        route: string,
+        request: FastifyRequest,
+        reply: FastifyReply,
+      ) => {
+        const status = reply.statusCode;
+        const key = `${method} ${status} ${route}`;
+        let s = series.get(key);
+        if (s === undefined) {
+          const labels = { method, route, status: String(status) };
+          s = { count: requests.labels(labels), time: durations.labels(labels) };
+          series.set(key, s);
+        }
+        s.count.inc();
+        s.time.observe(reply.elapsedTime / 1000);
+        if (route === '/riderapi/login' && status >= 400)
           refusals.inc({ cause: request.refusedWith ?? 'other' });
+      };
+      app.addHook('onRoute', (options) => {
+        const route = options.url;
+        const hook: onResponseHookHandler = (request, reply, done) => {
+          count(request.method, route, request, reply);
+          done();
+        };
+        const given = options.onResponse;
+        options.onResponse = given === undefined ? [hook] : [...[given].flat(), hook];
+      });
+      app.addHook('onResponse', (request, reply, done) => {
+        if (request.is404) count(request.method, NO_ROUTE, request, reply);
+        done();
       });
     },
-    text: () => registry.metrics(),
+    text: async () => (await processMetrics().metrics()) + (await registry.metrics()),
   };
 }
 

@@ -156,6 +156,15 @@ export function readSettings(env: Env = process.env): Settings {
   const databaseUrl = text(env, 'ZEV_DATABASE_URL');
   if (text(env, 'ZEV_METRICS_HOST') !== undefined && text(env, 'ZEV_METRICS_PORT') === undefined)
     throw new Error('ZEV_METRICS_HOST needs ZEV_METRICS_PORT: the port the metrics listen on.');
+  const metricsPort = text(env, 'ZEV_METRICS_PORT');
+  if (
+    metricsPort !== undefined &&
+    metricsPort !== '0' &&
+    metricsPort === text(env, 'ZEV_SERVER_PORT')
+  )
+    throw new Error(
+      'ZEV_METRICS_PORT must differ from ZEV_SERVER_PORT: the metrics have a port of their own.',
+    );
   if (databaseUrl !== undefined && !isPostgresUrl(databaseUrl))
     throw new Error('ZEV_DATABASE_URL must be a postgres:// address (unset it for SQLite).');
   return {

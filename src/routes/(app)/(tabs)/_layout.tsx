@@ -5,6 +5,7 @@ import type { MessageKey } from '../../../i18n/en';
 import { useT } from '../../../i18n/LanguageProvider';
 import { colors, typeScale } from '../../../ui/theme';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useKeyboardUp } from '../../../platform/keyboard';
 import { Icon, type IconName } from '../../../ui/Icon';
 import { NoticeHost } from '../../../ui/Notice';
 
@@ -20,9 +21,11 @@ const TAB_BAR_HEIGHT = 64;
 
 /**
  * The bar with the notice just above it, in the flow: while a confirmation shows, the screen
- * above gives it room instead of being covered by it.
+ * above gives it room instead of being covered by it. Both step aside while the keyboard is up,
+ * where they would take a fifth of what is left of a small screen.
  */
 function TabBarWithNotice(props: BottomTabBarProps) {
+  if (useKeyboardUp()) return null;
   return (
     <>
       <NoticeHost />
@@ -36,7 +39,8 @@ export default function TabsLayout() {
   const insets = useSafeAreaInsets();
   return (
     <Tabs
-      tabBar={TabBarWithNotice}
+      // The navigator calls this as a function: the hooks live in a component of their own.
+      tabBar={(props) => <TabBarWithNotice {...props} />}
       screenOptions={{
         headerShown: false,
         tabBarActiveTintColor: colors.primary,
