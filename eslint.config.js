@@ -105,7 +105,12 @@ module.exports = defineConfig([
   {
     files: ['src/**/*.ts', 'src/**/*.tsx'],
     ignores: TEST_FILES,
-    rules: { 'no-restricted-syntax': ['error', RAW_SPACING] },
+    rules: {
+      'no-restricted-syntax': ['error', RAW_SPACING],
+      // A screen is split by what each part shows or decides before one function holds it all.
+      // JSX counts: a long tree is as hard to follow as long logic.
+      'max-lines-per-function': ['error', { max: 80, skipBlankLines: true, skipComments: true }],
+    },
   },
   // Tests and their support may import each other, but still reach native modules by the seams.
   {
