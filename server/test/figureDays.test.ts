@@ -422,12 +422,13 @@ function rebuildAsTyped(where: string): Promise<string> {
 
 /** Each rider's answers version: the sum of its rows (PostgreSQL keeps a few per rider). */
 async function versions(w: World, riders: readonly Rider[]): Promise<number[]> {
-  const rows = await w.rows.all<{ version: number }>(
+  const rows = await w.rows.all<{ version: number | string }>(
     `SELECT sum(version) AS version FROM rider_versions WHERE rider_id IN (?, ?)
      GROUP BY rider_id ORDER BY rider_id`,
     riders.map((r) => r.id),
   );
-  return rows.map((r) => r.version);
+  // PostgreSQL's sum of integers is a bigint, which arrives as text: compared as text, 18 < 21.
+  return rows.map((r) => Number(r.version));
 }
 
 describe('counting the figures anew', () => {
