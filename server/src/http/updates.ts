@@ -57,13 +57,9 @@ const one = (v: string | string[] | undefined) => (Array.isArray(v) ? v.join(', 
 const originOf = (request: FastifyRequest, tlsInFront: boolean) =>
   `${tlsInFront ? 'https' : request.protocol}://${request.host}`;
 
-/** One manifest request answered: what the phone got and what it says it runs. */
+/** One manifest request answered: what the phone got. */
 export interface UpdateServed {
   answer: ManifestAnswer;
-  /** The phone's own install id (`eas-client-id`), its running and its built-in update. */
-  client?: string;
-  current?: string;
-  embedded?: string;
 }
 
 export interface UpdatesApiOptions {
@@ -103,12 +99,7 @@ export function updatesApi(updates: UpdatesService, options: UpdatesApiOptions =
           origin: originOf(request, options.tlsInFront ?? false),
         });
         reply.header('expo-manifest-filters', answer.filters);
-        options.onServed?.({
-          answer,
-          client: one(h['eas-client-id']),
-          current: one(h['expo-current-update-id']),
-          embedded: one(h['expo-embedded-update-id']),
-        });
+        options.onServed?.({ answer });
         if (answer.form === 'json') {
           if (answer.part.signature) reply.header('expo-signature', answer.part.signature);
           return reply.type(`${jsonType(h.accept)}; charset=utf-8`).send(answer.part.body);
