@@ -545,4 +545,4 @@ export async function measureLimits(url: string, seconds = SECONDS) {
 
 export const cell = (f: Figure) =>
   `${f.rps.toFixed(0)} req/s p50 ${f.p50} p99 ${f.p99} ms` +
-  (f.bad ? ` (${f.bad}; with them ${f.all.toFixed(0)} answers/s)` : '');
+  (f.bad ? ` (${f.bad}${f.all > f.rps ? `; with them ${f.all.toFixed(0)} answers/s` : ''})` : '');

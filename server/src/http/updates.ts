@@ -24,6 +24,8 @@ const MANIFEST_HEADERS = {
     'expo-current-update-id': header,
     'expo-embedded-update-id': header,
     'expo-expect-signature': header,
+    'expo-recent-failed-update-ids': header,
+    'eas-client-id': header,
     accept: header,
   },
 } as const;
@@ -96,6 +98,8 @@ export function updatesApi(updates: UpdatesService, options: UpdatesApiOptions =
           embeddedUpdateId: one(h['expo-embedded-update-id']),
           expectSignature: one(h['expo-expect-signature']),
           accept: one(h.accept),
+          clientId: one(h['eas-client-id']),
+          failedUpdateIds: one(h['expo-recent-failed-update-ids']),
           origin: originOf(request, options.tlsInFront ?? false),
         });
         reply.header('expo-manifest-filters', answer.filters);

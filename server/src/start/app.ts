@@ -59,6 +59,8 @@ export interface AppOptions {
   connections?: ConnectionLimits;
   /** What the rider's answers kept in memory may take, in bytes; 0 keeps none. */
   answerCacheBytes?: number;
+  /** What /readyz tells an operator to act on soon (a certificate near its end). */
+  warnings?: () => string[];
   /** Counts what the server does; served at GET /metrics with the office key. */
   metrics?: ServerMetrics;
 }
@@ -190,7 +192,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     if (opts.officeKey)
       await app.register(metricsRoute(metrics, officeKeyCheck(opts.officeKey, metricsKeyOf)));
   }
-  await app.register(health(service.ping));
+  await app.register(health(service.ping, opts.warnings));
   await app.register(riderApi(service, cache), { prefix: '/riderapi' });
   await app.register(releaseInfo(opts.release));
   if (opts.updates)
