@@ -5,7 +5,7 @@ import type { Order } from '../api/records';
 import { useKeepInView } from '../ui/keepInView';
 import { space } from '../ui/theme';
 
-/** The list's padding, the head's margin below it and the gap between rows, as the screen draws them. */
+/** The list's padding, the head's margin and the rows' gap, as the screen draws them. */
 export const CONTENT_PAD = space.lg;
 export const HEAD_MARGIN = space.hair;
 export const ROW_GAP = space.smPlus;
