@@ -1,5 +1,6 @@
 // app.json holds the app's configuration; this adds where updates come from and guards what a
 // release is built with.
+import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
@@ -11,6 +12,7 @@ export const DEFAULT_UPDATES_CHANNEL = 'production';
 export const DEVELOPMENT_CERTIFICATE = 'data/updates/certificate.pem';
 
 const ROOT = __dirname;
+const CERTIFICATE_CHECK = path.join(ROOT, 'server', 'src', 'cli', 'certificate.ts');
 
 /**
  * The app's own default server (src/api/config.ts, which this file cannot import: Expo loads it
@@ -47,6 +49,13 @@ export function releaseCertificateProblem(file: string | undefined): string | nu
   if (!existsSync(full)) return `ZEV_UPDATES_CERTIFICATE names no file: ${name}`;
   if (!readFileSync(full, 'utf8').includes('-----BEGIN CERTIFICATE-----'))
     return `ZEV_UPDATES_CERTIFICATE is not a PEM certificate: ${name}`;
+  // The phones' own rules, as the rider server applies them (this file cannot import its code).
+  const judged = spawnSync(process.execPath, ['--import', 'tsx', CERTIFICATE_CHECK, full], {
+    cwd: ROOT,
+    encoding: 'utf8',
+  });
+  if (judged.status !== 0)
+    return `ZEV_UPDATES_CERTIFICATE ${name} would be refused by every phone: ${(judged.stderr || judged.stdout).trim()}`;
   return null;
 }
 

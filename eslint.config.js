@@ -55,8 +55,8 @@ const FEATURES = featureFolders(path.dirname(require.resolve('./package.json')))
 if (FEATURES.length === 0)
   throw new Error('No feature folder found: do the routes still name their screens?');
 
-// Spacing comes from the scale in src/ui/theme (`space`): a number written into a padding, margin or
-// gap, also as `space.md + 2`, is a step the scale does not know. 0 is no step.
+// Spacing comes from the scale in src/ui/theme (`space`): a number written into a padding, margin
+// or gap, also as `space.md + 2`, is a step the scale does not know. 0 is no step.
 const SPACING_KEY = '/^(padding|margin)([A-Z]|$)|^(gap|rowGap|columnGap)$/';
 const RAW_SPACING = {
   selector: `Property[key.name=${SPACING_KEY}] Literal[raw=/^[0-9.]/]:not([value=0])`,
@@ -105,7 +105,12 @@ module.exports = defineConfig([
   {
     files: ['src/**/*.ts', 'src/**/*.tsx'],
     ignores: TEST_FILES,
-    rules: { 'no-restricted-syntax': ['error', RAW_SPACING] },
+    rules: {
+      'no-restricted-syntax': ['error', RAW_SPACING],
+      // A screen is split by what each part shows or decides before one function holds it all.
+      // JSX counts: a long tree is as hard to follow as long logic.
+      'max-lines-per-function': ['error', { max: 80, skipBlankLines: true, skipComments: true }],
+    },
   },
   // Tests and their support may import each other, but still reach native modules by the seams.
   {

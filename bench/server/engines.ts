@@ -67,10 +67,16 @@ async function measurePg(urls: string[], data: Data, watched: Watched, connectio
       };
     },
   };
-  const all: [PgEndpoint, Run][] = [
-    ...ENDPOINTS.map((e) => [e, runs[e]] as [PgEndpoint, Run]),
-    ['scan, spread over riders', spread],
-  ];
+  // The spread scans before the attempts: those deliver the very parcels they scan, and a scan
+  // of a delivered parcel is refused (409), no throughput.
+  const all: [PgEndpoint, Run][] = ENDPOINTS.flatMap((e): [PgEndpoint, Run][] =>
+    e === 'attempt'
+      ? [
+          ['scan, spread over riders', spread],
+          [e, runs[e]],
+        ]
+      : [[e, runs[e]]],
+  );
   const out = new Map<PgEndpoint, [Figure, CpuFigure]>();
   for (const [name, run] of all)
     out.set(name, await withCpu(watched, () => load(urls, run, connections)));

@@ -207,6 +207,14 @@ export async function buildSqlite(file: string, size: number) {
   return { data, plans };
 }
 
+/** Every server process a bench started and that still runs. */
+const running = new Set<ChildProcess>();
+
+/** Ends every server process still running; for a bench interrupted midway. */
+export function stopAll() {
+  for (const child of running) child.kill('SIGTERM');
+}
+
 /** A server process on a free port, its request log drained; resolves once it listens. */
 function spawnServer(
   script: string,
@@ -221,6 +229,8 @@ function spawnServer(
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
+  running.add(child);
+  child.once('exit', () => running.delete(child));
   return new Promise((resolve, reject) => {
     let out = '';
     const listen = (chunk: Buffer) => {
@@ -545,4 +555,4 @@ export async function measureLimits(url: string, seconds = SECONDS) {
 
 export const cell = (f: Figure) =>
   `${f.rps.toFixed(0)} req/s p50 ${f.p50} p99 ${f.p99} ms` +
-  (f.bad ? ` (${f.bad}; with them ${f.all.toFixed(0)} answers/s)` : '');
+  (f.bad ? ` (${f.bad}${f.all > f.rps ? `; with them ${f.all.toFixed(0)} answers/s` : ''})` : '');

@@ -29,7 +29,16 @@ import { MIGRATIONS } from '../../server/src/db/migrations';
 import { PG_MIGRATIONS } from '../../server/src/db/pgMigrations';
 import { openPostgresStore } from '../../server/src/db/postgres';
 import { bulkPostgres, bulkSqlite, tokenOf, type Built, type Shape } from './bulk';
-import { cell, load, measureLimits, startLimits, startServer, stop, type Figure } from './load';
+import {
+  cell,
+  load,
+  measureLimits,
+  startLimits,
+  startServer,
+  stop,
+  stopAll,
+  type Figure,
+} from './load';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 function setting(name: string, fallback: string): string {
@@ -673,6 +682,13 @@ async function main() {
   }
   agent.destroy();
 }
+
+// Interrupted, the servers it started go with it.
+for (const signal of ['SIGINT', 'SIGTERM'] as const)
+  process.once(signal, () => {
+    stopAll();
+    process.exit(1);
+  });
 
 main().catch((error) => {
   console.error(error);

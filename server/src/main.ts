@@ -46,6 +46,7 @@ async function main() {
     updatesKey: s.updates.keyFile,
     updatesCertificate: s.updates.certificateFile,
     updatesRuntimeVersions: s.updates.runtimeVersions,
+    updatesHaltAfter: s.updates.haltAfter,
     addressKey: s.addressKey,
     connections: s.connections,
     metrics: s.metrics,
@@ -87,6 +88,7 @@ async function main() {
       '             (or start once with ZEV_DEMO=1 for demo riders and parcels)',
     );
   }
+  for (const warning of server.warnings()) lines.push(`  WARNING    ${warning}`);
   if (waiting.length)
     lines.push(`  waiting at the office, to put in the bag: ${waiting.join(', ')}`);
   console.log(lines.join('\n') + '\n');

@@ -83,3 +83,22 @@ it('finds a new screen whether a route imports it or reaches it through a shared
     rmSync(root, { recursive: true, force: true });
   }
 });
+
+/** A component whose body holds `lines` lines of logic and JSX, besides blanks and comments. */
+function component(lines: number): string {
+  const body = Array.from({ length: lines - 3 }, (_, i) => `  const v${i} = ${i};\n\n  // why\n`);
+  const sum = Array.from({ length: lines - 3 }, (_, i) => `v${i}`).join(' + ');
+  return `export function Planted() {\n${body.join('')}  return ${sum};\n}\n`;
+}
+
+const LENGTH_CASES: [file: string, source: string, refused: boolean][] = [
+  ['src/order/Planted.tsx', component(81), true],
+  ['src/api/planted.ts', component(95), true],
+  // Blank lines and comments do not count: 80 lines of code stand however they are spaced.
+  ['src/order/Planted.tsx', component(80), false],
+  // A test's describe block is a list of cases, not a function to split.
+  ['src/order/Planted.test.tsx', component(120), false],
+];
+
+it('refuses an app function over 80 lines of code and lets one of 80 pass', () =>
+  checkRefusals('max-lines-per-function', LENGTH_CASES));

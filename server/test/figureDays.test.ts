@@ -420,6 +420,17 @@ function rebuildAsTyped(where: string): Promise<string> {
   );
 }
 
+/** Each rider's answers version: the sum of its rows (PostgreSQL keeps a few per rider). */
+async function versions(w: World, riders: readonly Rider[]): Promise<number[]> {
+  const rows = await w.rows.all<{ version: number | string }>(
+    `SELECT sum(version) AS version FROM rider_versions WHERE rider_id IN (?, ?)
+     GROUP BY rider_id ORDER BY rider_id`,
+    riders.map((r) => r.id),
+  );
+  // PostgreSQL's sum of integers is a bigint, which arrives as text: compared as text, 18 < 21.
+  return rows.map((r) => Number(r.version));
+}
+
 describe('counting the figures anew', () => {
   it('while another process writes gives what the triggers keep, and raises every version', async () => {
     const db = await database();
@@ -429,14 +440,7 @@ describe('counting the figures anew', () => {
       const riders = [await newRider(w.service), await newRider(w.service)];
       await play(w, base, riders, FIXED_PLAN);
       await bagMany(w, base, riders[1], 300);
-      const versions = async () =>
-        (
-          await w.rows.all<{ version: number }>(
-            'SELECT version FROM rider_versions WHERE rider_id IN (?, ?) ORDER BY rider_id',
-            riders.map((r) => r.id),
-          )
-        ).map((r) => r.version);
-      const old = await versions();
+      const old = await versions(w, riders);
       // The office tool as the docs give it, in its own process, while this one scans, tries
       // and hands over.
       await Promise.all([
@@ -452,7 +456,7 @@ describe('counting the figures anew', () => {
       await w.store.rebuildFigures();
       assert.equal(await figureTables(w.rows), kept, 'the triggers kept every write beside it');
       await checkSummaries(w, base, riders);
-      const now = await versions();
+      const now = await versions(w, riders);
       assert.ok(
         now.every((v, i) => v > old[i]),
         `every rider's kept answers go: ${old} then ${now}`,
@@ -476,12 +480,19 @@ describe('counting the figures anew', () => {
       await w.rows.all('UPDATE bag_figures SET count = count + 1');
       await w.rows.all('DELETE FROM attempt_figures');
       await assert.rejects(checkSummaries(w, base, riders), assert.AssertionError);
+      const old = await versions(w, riders);
       assert.deepEqual(await store.rebuildFigures(), {
         bag: JSON.parse(kept).bag.length,
         attempts: JSON.parse(kept).attempts.length,
       });
       assert.equal(await figureTables(w.rows), kept);
       await checkSummaries(w, base, riders);
+      // Summaries kept from the broken tables are not sent again.
+      const now = await versions(w, riders);
+      assert.ok(
+        now.every((v, i) => v > old[i]),
+        `every rider's kept answers go: ${old} then ${now}`,
+      );
     } finally {
       await w.store.close();
       await db.drop();

@@ -6,7 +6,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import path from 'node:path';
 import { it } from 'node:test';
 import { tokenHash } from '../src/access/auth';
@@ -16,7 +15,9 @@ import { ON_POSTGRES } from './pgDatabase';
 
 const skip = ON_POSTGRES ? 'SQLite only: PostgreSQL waits for its locks off the event loop' : false;
 const UNAVAILABLE = 'The server cannot reach its data right now. Try again shortly.';
-const SQLITE = createRequire(import.meta.url).resolve('better-sqlite3');
+// Required by name from the server's folder, so a runtime that maps the addon to its own build
+// (scripts/node22.sh) gives the lock holder that build too.
+const SERVER_DIR = path.join(import.meta.dirname, '..');
 const POLL_MS = 50;
 /** What a poll must answer within. */
 const PROMPT_MS = 50;
@@ -28,14 +29,13 @@ async function holdWriteLock(file: string): Promise<{ release(): Promise<void> }
     process.execPath,
     [
       '-e',
-      `const db = new (require(process.argv[1]))(process.argv[2]);
+      `const db = new (require('better-sqlite3'))(process.argv[1]);
        db.exec('BEGIN IMMEDIATE');
        console.log('held');
        process.stdin.once('data', () => { db.exec('ROLLBACK'); db.close(); process.exit(0); });`,
-      SQLITE,
       file,
     ],
-    { stdio: ['pipe', 'pipe', 'inherit'] },
+    { cwd: SERVER_DIR, stdio: ['pipe', 'pipe', 'inherit'] },
   );
   const exited = new Promise((resolve) => child.once('exit', resolve));
   await new Promise<void>((resolve, reject) => {

@@ -191,7 +191,7 @@ describe('the metrics of a running server', () => {
       cause: /^[a-z_]+$/,
       le: /^([\d.]+|\+Inf)$/,
       channel: /^none$/,
-      update: /^(noUpdateAvailable|rollBackToEmbedded|unknown|embedded|other)$/,
+      update: /^(noUpdateAvailable|rollBackToEmbedded|unknown|other)$/,
     };
     for (const f of families.filter((f) => f.name.startsWith('zev_')))
       for (const m of f.metrics)
@@ -421,12 +421,17 @@ describe('updates served', () => {
         JSON.stringify(labels),
       );
     assert.ok(!has(samples, 'zev_updates_served_total', { channel: 'made-up-channel' }));
-    const phones: [update: string, count: number][] = [
-      [published, 3],
-      ['embedded', 1],
-      ['other', 1],
+    // Phones by the adoption table: one row per phone and channel, what it runs now.
+    const phones: [labels: Record<string, string>, count: number][] = [
+      [{ channel: 'production', update: published }, 2],
+      // On the built-in scripts.
+      [{ channel: 'production', update: 'other' }, 1],
+      [{ channel: 'beta', update: published }, 1],
+      // A channel nobody published to, running an id this server never gave.
+      [{ channel: 'none', update: 'other' }, 1],
     ];
-    for (const [update, count] of phones)
-      assert.equal(sample(samples, 'zev_updates_phones', { update }), count, update);
+    for (const [labels, count] of phones)
+      assert.equal(sample(samples, 'zev_updates_phones', labels), count, JSON.stringify(labels));
+    assert.ok(!has(samples, 'zev_updates_phones', { channel: 'made-up-channel' }));
   });
 });

@@ -64,13 +64,31 @@ function clusterProcesses(dataDir: string): number[] {
   return [postmaster, ...children];
 }
 
+/** A phone's update check, as the expo-updates client asks at every start. */
+const UPDATE_CHECK = {
+  path: '/updates/manifest',
+  headers: {
+    'expo-protocol-version': '1',
+    'expo-platform': 'android',
+    'expo-runtime-version': '1.0.0',
+    'eas-client-id': '0f7a4c1e-2b7d-4d5e-9a51-6f0c2f3d9b11',
+    'expo-current-update-id': '6a2e9c3b-5d14-4f0e-8c7a-1b2d3e4f5a6b',
+    'expo-embedded-update-id': '6a2e9c3b-5d14-4f0e-8c7a-1b2d3e4f5a6b',
+    accept: 'multipart/mixed,application/expo+json,application/json',
+  },
+};
+
 async function ask(
   token: string,
+  request: { path: string; headers: Record<string, string> } = {
+    path: '/riderapi/constants',
+    headers: { apikey: token },
+  },
 ): Promise<{ status: number; ms: number; body: string; retry: string | null }> {
   const t0 = performance.now();
   // The upper bound of the test, so that a server without time-outs fails it instead of hanging.
-  const r = await fetch(`${server.url}/riderapi/constants`, {
-    headers: { apikey: token },
+  const r = await fetch(`${server.url}${request.path}`, {
+    headers: request.headers,
     signal: AbortSignal.timeout(3 * TIMEOUT_MS + SLACK_MS),
   });
   return {
@@ -109,6 +127,32 @@ it(
     assert.deepEqual(
       again.map((a) => a.status),
       [200, 200, 200, 200, 200],
+    );
+  },
+);
+
+it(
+  'answers a phone’s update check with 503 within the time-out while PostgreSQL is stopped',
+  { skip },
+  async () => {
+    assert.equal((await ask('', UPDATE_CHECK)).status, 200);
+    const stopped = clusterProcesses(path.join(cluster!.dir, 'data'));
+    try {
+      for (const pid of stopped) process.kill(pid, 'SIGSTOP');
+      const answers = await Promise.all([0, 1, 2, 3, 4].map(() => ask('', UPDATE_CHECK)));
+      for (const a of answers) {
+        assert.equal(a.status, 503, a.body);
+        assert.equal(a.retry, '5');
+        assert.match(a.body, /The server cannot reach its data right now/);
+        assert.ok(a.ms < 3 * TIMEOUT_MS + SLACK_MS, `answered after ${a.ms} ms`);
+      }
+    } finally {
+      for (const pid of stopped) process.kill(pid, 'SIGCONT');
+    }
+    const again = await Promise.all([0, 1, 2].map(() => ask('', UPDATE_CHECK)));
+    assert.deepEqual(
+      again.map((a) => a.status),
+      [200, 200, 200],
     );
   },
 );

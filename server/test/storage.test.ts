@@ -229,3 +229,79 @@ it(
     }
   },
 );
+
+/** A phone's update check, as the expo-updates client asks at every start. */
+const updateCheck = (server: { url: string }) =>
+  send(server, 'GET', '/updates/manifest', {
+    headers: {
+      'expo-protocol-version': '1',
+      'expo-platform': 'android',
+      'expo-runtime-version': '1.0.0',
+      'eas-client-id': '0f7a4c1e-2b7d-4d5e-9a51-6f0c2f3d9b11',
+      'expo-current-update-id': '6a2e9c3b-5d14-4f0e-8c7a-1b2d3e4f5a6b',
+      'expo-embedded-update-id': '6a2e9c3b-5d14-4f0e-8c7a-1b2d3e4f5a6b',
+      accept: 'multipart/mixed,application/expo+json,application/json',
+    },
+  });
+
+it(
+  'answers a phone’s update check with the worded 503 when the updates table is corrupt, or the write lock held',
+  { skip },
+  async () => {
+    const BUSY_MS = 300;
+    const dir = mkdtempSync(path.join(tmpdir(), 'zev-corrupt-updates-'));
+    const file = path.join(dir, 'rider.db');
+    const start = () =>
+      startServer({
+        dbPath: file,
+        port: 0,
+        webRoot: null,
+        scrypt: TEST_SCRYPT,
+        dbTimeoutMs: BUSY_MS,
+      });
+    let server = await start();
+    try {
+      assert.equal((await updateCheck(server)).status, 200);
+      // Another process holds the write lock: the check's record of the phone waits, then 503.
+      const other = new Database(file);
+      other.exec('BEGIN IMMEDIATE');
+      try {
+        const t0 = performance.now();
+        const busy = await updateCheck(server);
+        const ms = performance.now() - t0;
+        assert.equal(busy.status, 503, busy.text);
+        assert.equal(busy.headers.get('retry-after'), '5');
+        assert.equal((busy.body as { message: string }).message, UNAVAILABLE);
+        assert.ok(
+          ms >= BUSY_MS * 0.9 && ms < BUSY_MS + 5000,
+          `answered after ${Math.round(ms)} ms`,
+        );
+      } finally {
+        other.exec('ROLLBACK');
+        other.close();
+      }
+      await server.close();
+      // The updates table's pages (and its index's) overwritten while no process has the file open.
+      const db = new Database(file, { readonly: true });
+      const pageSize = db.pragma('page_size', { simple: true }) as number;
+      const pages = db
+        .prepare("SELECT pageno FROM dbstat WHERE name IN ('updates', 'updates_newest')")
+        .pluck()
+        .all() as number[];
+      db.close();
+      assert.ok(pages.length >= 1);
+      const fd = openSync(file, 'r+');
+      for (const n of pages)
+        writeSync(fd, Buffer.alloc(pageSize, 0xa5), 0, pageSize, (n - 1) * pageSize);
+      closeSync(fd);
+      server = await start();
+      const corrupt = await updateCheck(server);
+      assert.equal(corrupt.status, 503, corrupt.text);
+      assert.equal(corrupt.headers.get('retry-after'), '5');
+      assert.equal((corrupt.body as { message: string }).message, UNAVAILABLE);
+    } finally {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  },
+);

@@ -3,12 +3,10 @@
 // must be, and served alike by two server processes on one database. Runs on SQLite, and on
 // PostgreSQL with ZEV_TEST_ENGINE=postgres.
 import assert from 'node:assert/strict';
-import { spawn, spawnSync } from 'node:child_process';
 import { createPublicKey, randomUUID, verify } from 'node:crypto';
 import {
   appendFileSync,
   cpSync,
-  existsSync,
   mkdtempSync,
   readFileSync,
   rmSync,
@@ -20,11 +18,20 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import pg from 'pg';
 import { openUpdatesStore, type NewUpdate } from '../src/db/updates';
-import { startServer, type RunningServer, type StartOptions } from '../src/start/server';
+import type { RunningServer } from '../src/start/server';
 import { NO_KEY } from '../src/service/updates';
 import { ensureDevelopmentKeyPair, type KeyPairFiles } from '../src/updates/signing';
-import { send, spawnMain, TEST_SCRYPT, type Child } from './helpers';
-import { createTestDatabase, ON_POSTGRES } from './pgDatabase';
+import { send, spawnMain, type Child } from './helpers';
+import { ON_POSTGRES } from './pgDatabase';
+import {
+  androidExport,
+  developmentKeys,
+  freshDb,
+  office,
+  publishedId,
+  serverOn,
+  type Db,
+} from './updatesSupport';
 import {
   checkForUpdate,
   SignatureRejected,
@@ -32,76 +39,6 @@ import {
   type ClientState,
   type Manifest,
 } from './updatesClient';
-
-const ROOT = path.resolve(import.meta.dirname, '../..');
-const OFFICE = path.resolve(import.meta.dirname, '../src/cli/office.ts');
-
-/** The app's Android export: the one CI built before the tests, else built once here. */
-function androidExport(): string {
-  const dir = path.join(ROOT, 'dist-android');
-  const ready = () =>
-    existsSync(path.join(dir, 'metadata.json')) && existsSync(path.join(dir, 'app-config.json'));
-  if (!ready()) {
-    const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-    const built = spawnSync(npm, ['run', 'build:android'], { cwd: ROOT, encoding: 'utf8' });
-    assert.equal(built.status, 0, `npm run build:android failed:\n${built.stdout}${built.stderr}`);
-  }
-  return dir;
-}
-
-interface Db {
-  dbPath: string;
-  databaseUrl?: string;
-  drop(): Promise<void>;
-}
-
-async function freshDb(dir: string): Promise<Db> {
-  const dbPath = path.join(dir, `rider-${randomUUID()}.db`);
-  if (!ON_POSTGRES) return { dbPath, drop: async () => undefined };
-  const pgDb = await createTestDatabase();
-  return { dbPath, databaseUrl: pgDb.url, drop: pgDb.drop };
-}
-
-/** The server in this process on the database. */
-const serverOn = (db: Db, more: Partial<StartOptions> = {}) =>
-  startServer({
-    dbPath: db.dbPath,
-    databaseUrl: db.databaseUrl,
-    port: 0,
-    webRoot: null,
-    scrypt: TEST_SCRYPT,
-    ...more,
-  });
-
-/** `npm run office -- …` as its own process on the database. */
-function office(db: Db, args: string[], env: Record<string, string | undefined> = {}) {
-  const childEnv: NodeJS.ProcessEnv = {
-    ...process.env,
-    ZEV_DB_PATH: db.dbPath,
-    ZEV_DATABASE_URL: db.databaseUrl,
-    ZEV_UPDATES_RUNTIME_VERSIONS: undefined,
-    INIT_CWD: undefined,
-    ...env,
-  };
-  for (const [k, v] of Object.entries(childEnv)) if (v === undefined) delete childEnv[k];
-  const tool = spawn(process.execPath, ['--import', 'tsx', OFFICE, ...args], {
-    cwd: path.dirname(OFFICE),
-    env: childEnv,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  tool.stdout!.on('data', (c: Buffer) => (out += c.toString()));
-  tool.stderr!.on('data', (c: Buffer) => (out += c.toString()));
-  return new Promise<{ code: number | null; out: string }>((resolve) =>
-    tool.once('close', (code) => resolve({ code, out })),
-  );
-}
-
-const publishedId = (out: string) => {
-  const m = /Published update ([0-9a-f-]{36})/.exec(out);
-  assert.ok(m, out);
-  return m[1];
-};
 
 let work: string;
 let exportDir: string;
@@ -131,7 +68,7 @@ before(() => {
     bundle: metadata.fileMetadata.android.bundle,
     assets: new Set(metadata.fileMetadata.android.assets.map((a: { path: string }) => a.path)).size,
   };
-  keys = ensureDevelopmentKeyPair(path.join(work, 'keys'), 'ZEV Rider test');
+  keys = developmentKeys();
   certificate = readFileSync(keys.certificate, 'utf8');
 });
 after(() => rmSync(work, { recursive: true, force: true }));
@@ -536,6 +473,7 @@ describe(
           assets: [],
           app_config: null,
           republished_from: null,
+          rollout: 100,
         });
         let entered = false;
         let held!: () => void;

@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import { apiBaseUrl, DEFAULT_API_URL, setApiBaseUrl, trimTrailingSlashes } from './config';
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import appConfig, {
@@ -102,15 +102,33 @@ describe('the release guard on the build address', () => {
   });
 });
 
-/** A file with a PEM certificate's frame (the guard reads no further). */
-function certificateFile(text = '-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----\n') {
+/** A self-signed certificate made by openssl with these key usages (docs/updates.md's, by default). */
+function madeCertificate(keyUsage = 'critical,digitalSignature'): string {
+  const dir = mkdtempSync(path.join(tmpdir(), 'zev-cert-'));
+  writeFileSync(
+    path.join(dir, 'req.cnf'),
+    '[req]\ndistinguished_name = dn\nprompt = no\n[dn]\nCN = ZEV Rider updates\n',
+  );
+  execFileSync(
+    'openssl',
+    ['req', '-x509', '-config', 'req.cnf', '-newkey', 'rsa:2048', '-nodes', '-days', '3650']
+      .concat(['-addext', `keyUsage=${keyUsage}`])
+      .concat(['-addext', 'extendedKeyUsage=critical,codeSigning'])
+      .concat(['-keyout', 'private-key.pem', '-out', 'certificate.pem']),
+    { cwd: dir, stdio: 'pipe' },
+  );
+  return path.join(dir, 'certificate.pem');
+}
+
+/** A file holding this text. */
+function certificateFile(text = readFileSync(madeCertificate(), 'utf8')) {
   const file = path.join(mkdtempSync(path.join(tmpdir(), 'zev-cert-')), 'certificate.pem');
   writeFileSync(file, text);
   return file;
 }
 
 describe('the release guard on the update certificate', () => {
-  it('takes a PEM certificate only', () => {
+  it('takes a PEM certificate only, and only one phones take', () => {
     expect(releaseCertificateProblem(certificateFile())).toBeNull();
     expect(releaseCertificateProblem(undefined)).toMatch(/^ZEV_UPDATES_CERTIFICATE is not set/);
     expect(releaseCertificateProblem('  ')).toMatch(/^ZEV_UPDATES_CERTIFICATE is not set/);
@@ -120,6 +138,15 @@ describe('the release guard on the update certificate', () => {
     const key = certificateFile('-----BEGIN PRIVATE KEY-----\nMIIE\n-----END PRIVATE KEY-----\n');
     expect(releaseCertificateProblem(key)).toBe(
       `ZEV_UPDATES_CERTIFICATE is not a PEM certificate: ${key}`,
+    );
+    // The frame of a certificate with nothing readable inside, and one phones refuse.
+    const frame = certificateFile('-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----\n');
+    expect(releaseCertificateProblem(frame)).toMatch(
+      /would be refused by every phone: it is not a readable PEM certificate/,
+    );
+    const noSignature = madeCertificate('critical,keyEncipherment');
+    expect(releaseCertificateProblem(noSignature)).toBe(
+      `ZEV_UPDATES_CERTIFICATE ${noSignature} would be refused by every phone: its Key Usage lacks digitalSignature`,
     );
   });
 });
@@ -149,6 +176,22 @@ describe('where the app takes its updates from', () => {
     expect(path.resolve(__dirname, '../..', given.codeSigningCertificate!)).toBe(
       '/keys/certificate.pem',
     );
+  });
+
+  it('takes the channel from ZEV_UPDATES_CHANNEL alone, as every EAS profile sets it', () => {
+    const eas = JSON.parse(readFileSync(path.join(__dirname, '../../eas.json'), 'utf8')) as {
+      build: Record<string, { channel?: string; env?: Record<string, string> }>;
+    };
+    const profiles = Object.entries(eas.build);
+    expect(profiles.map(([name]) => name)).toEqual(['development', 'preview', 'production']);
+    for (const [name, profile] of profiles) {
+      // EAS would build a profile's own channel in, past app.config.ts.
+      expect(profile.channel).toBeUndefined();
+      expect(profile.env?.ZEV_UPDATES_CHANNEL).toBe(name);
+      expect(updatesConfig(profile.env ?? {}, false).requestHeaders).toEqual({
+        'expo-channel-name': name,
+      });
+    }
   });
 
   it('never gives a release the development certificate', () => {

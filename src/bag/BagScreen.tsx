@@ -1,5 +1,5 @@
 import { useRouter } from 'expo-router';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useMemo, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -15,6 +15,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { MAX_KEYWORD_LENGTH } from '@zev/contract/rules';
 
 import { useBag } from '../api/queries/bag';
+import type { DayRange } from '../api/queries/summary';
 import type { Order } from '../api/records';
 import { useDateRange } from '../dates/DateRangeProvider';
 import { useT } from '../i18n/LanguageProvider';
@@ -34,9 +35,9 @@ import {
   receiverName,
   shouldLoadMore,
 } from './bagRows';
+import { useBagInView, CONTENT_PAD, HEAD_MARGIN, ROW_GAP } from './useBagInView';
 import { useSettled } from './useSettled';
 import { Icon } from '../ui/Icon';
-import { useKeepInView } from '../ui/keepInView';
 import { KeyboardRoom } from '../ui/KeyboardRoom';
 
 /** One parcel of the bag; memoised so that new pages and other rows never redraw it. */
@@ -126,18 +127,43 @@ const BagHead = memo(function BagHead({
   );
 });
 
-export function BagScreen() {
+/** What the list shows while it has no row: the first fetch, its failure, or no parcel. */
+function BagEmpty({
+  pending,
+  failure,
+  searched,
+}: {
+  pending: boolean;
+  failure: Error | null;
+  searched: boolean;
+}) {
   const t = useT();
-  const insets = useSafeAreaInsets();
-  const { range } = useDateRange();
-  const [search, setSearch] = useState('');
-  const settled = useSettled(search, SEARCH_SETTLE_MS);
-  const bag = useBag(range, settled);
+  if (pending) {
+    return (
+      <View testID="bag-pending" style={styles.placeholder}>
+        <ActivityIndicator size="large" color={colors.primary} />
+      </View>
+    );
+  }
+  if (failure) {
+    return (
+      <Text testID="bag-failed" style={[styles.placeholder, styles.error]}>
+        {t.error(failure)}
+      </Text>
+    );
+  }
+  return (
+    <Text testID="bag-empty" style={[styles.placeholder, styles.empty]}>
+      {t.t(searched ? 'bag.noMatch' : 'bag.empty')}
+    </Text>
+  );
+}
 
+/** The bag's pages as rows, and the list's asks for the next page and for a refresh. */
+function useBagList(range: DayRange, keyword: string) {
+  const bag = useBag(range, keyword);
   const pages = bag.data?.pages;
   const rows = useMemo(() => bagRows(pages), [pages]);
-  const total = bagTotal(pages);
-
   const { hasNextPage, isFetchingNextPage, fetchNextPage, refetch } = bag;
   const onEndReached = useCallback(() => {
     // The list can report its end twice before the screen redraws; without cancelRefetch the
@@ -147,46 +173,24 @@ export function BagScreen() {
     }
   }, [hasNextPage, isFetchingNextPage, fetchNextPage]);
   const onRefresh = useCallback(() => void refetch(), [refetch]);
+  return { bag, rows, total: bagTotal(pages), onEndReached, onRefresh };
+}
+
+export function BagScreen() {
+  const t = useT();
+  const insets = useSafeAreaInsets();
+  const { range } = useDateRange();
+  const [search, setSearch] = useState('');
+  const settled = useSettled(search, SEARCH_SETTLE_MS);
+  const { bag, rows, total, onEndReached, onRefresh } = useBagList(range, settled);
+  const { isFetchingNextPage } = bag;
 
   // Shown only while the entry is neither pending nor failed (a failed refresh hides it too).
   const count = !bag.isPending && !bag.isError ? t.tc('bag.count', total) : null;
 
-  // With the keyboard up: the search and the first parcel it found. The head starts below the
-  // content's padding, the first row below the head's margin and the rows' gap.
-  const list = useRef<FlatList<Order>>(null);
-  const keep = useKeepInView(
-    useCallback((offset: number) => list.current?.scrollToOffset({ offset, animated: false }), []),
+  const { list, onScrollerLayout, onHeadLayout, onSearchLayout, onFirstLayout } = useBagInView(
+    rows.length === 0,
   );
-  const layout = useRef({ searchTop: 0, searchBottom: 0, head: 0, first: 0 });
-  const { setPart } = keep;
-  const place = useCallback(
-    (change: Partial<typeof layout.current>) => {
-      const at = Object.assign(layout.current, change);
-      const firstBottom = CONTENT_PAD + at.head + HEAD_MARGIN + ROW_GAP + at.first;
-      setPart(
-        CONTENT_PAD + at.searchTop,
-        at.first > 0 ? firstBottom : CONTENT_PAD + at.searchBottom,
-      );
-    },
-    [setPart],
-  );
-  const onHeadLayout = useCallback(
-    (event: LayoutChangeEvent) => place({ head: event.nativeEvent.layout.height }),
-    [place],
-  );
-  const onSearchLayout = useCallback(
-    ({ nativeEvent: { layout: box } }: LayoutChangeEvent) =>
-      place({ searchTop: box.y, searchBottom: box.y + box.height }),
-    [place],
-  );
-  const onFirstLayout = useCallback(
-    (event: LayoutChangeEvent) => place({ first: event.nativeEvent.layout.height }),
-    [place],
-  );
-  const none = rows.length === 0;
-  useEffect(() => {
-    if (none) place({ first: 0 });
-  }, [none, place]);
   const renderRow: ListRenderItem<Order> = useCallback(
     ({ item, index }) => (
       <OrderRow order={item} onLayout={index === 0 ? onFirstLayout : undefined} />
@@ -204,33 +208,20 @@ export function BagScreen() {
     />
   );
 
-  let empty;
-  if (bag.isPending) {
-    empty = (
-      <View testID="bag-pending" style={styles.placeholder}>
-        <ActivityIndicator size="large" color={colors.primary} />
-      </View>
-    );
-  } else if (bag.isError) {
-    empty = (
-      <Text testID="bag-failed" style={[styles.placeholder, styles.error]}>
-        {t.error(bag.error)}
-      </Text>
-    );
-  } else {
-    empty = (
-      <Text testID="bag-empty" style={[styles.placeholder, styles.empty]}>
-        {t.t(settled.trim() === '' ? 'bag.empty' : 'bag.noMatch')}
-      </Text>
-    );
-  }
+  const empty = (
+    <BagEmpty
+      pending={bag.isPending}
+      failure={bag.isError ? bag.error : null}
+      searched={settled.trim() !== ''}
+    />
+  );
 
   return (
     <View style={[styles.screen, { paddingTop: insets.top }]}>
       <KeyboardRoom>
         <FlatList
           ref={list}
-          onLayout={keep.onScrollerLayout}
+          onLayout={onScrollerLayout}
           testID="bag-list"
           data={rows}
           keyExtractor={orderKey}
@@ -264,10 +255,6 @@ export function BagScreen() {
     </View>
   );
 }
-
-const CONTENT_PAD = space.lg;
-const HEAD_MARGIN = space.hair;
-const ROW_GAP = space.smPlus;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.surface },

@@ -641,6 +641,8 @@ describe('one submission, one key', () => {
     submit();
     await waitFor(() => expect(sent()).toHaveLength(1));
     await waitFor(() => expect(hapticError).toHaveBeenCalled());
+    // The haptic comes a moment before the button takes presses again.
+    await waitFor(() => expect(submitButton()).not.toBeBusy());
     submit();
     await waitFor(() => expect(onDone).toHaveBeenCalled());
     const [one, two] = sent();

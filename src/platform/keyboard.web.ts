@@ -4,7 +4,7 @@
 // well below the tallest seen at this width (a turn of the phone changes the width and starts over).
 import { useSyncExternalStore } from 'react';
 
-/** Below this share of the tallest height, the missing part is a keyboard, not a browser bar. */
+/** A page that lost at least this share of its tallest height has a keyboard under it, not a bar. */
 const KEYBOARD_SHARE_MIN = 0.15;
 
 /** Room kept between a revealed field and the edge of what is visible. */

@@ -68,7 +68,7 @@ function makeDialogStyles(palette: DialogPalette, space: DialogSpace) {
       padding: space.lgPlus,
       backgroundColor: palette.background,
     },
-    // An alert's title, words and buttons sit closer than the date dialog's title, field and buttons.
+    // An alert's title, words and buttons sit closer than the date dialog's title, field, buttons.
     alertBox: { gap: space.smPlus },
     dateBox: { gap: space.mdPlus },
     title: { color: palette.text, fontSize: 18, fontWeight: '700' },

@@ -1,4 +1,3 @@
-import { useQueryClient } from '@tanstack/react-query';
 import { memo, useCallback, useMemo, useRef, useState } from 'react';
 import {
   FlatList,
@@ -10,21 +9,15 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { putInBag } from '../api/queries/bag';
-import type { Order } from '../api/records';
-import { sessionScope } from '../api/sessionEpoch';
-import { refreshRiderData } from '../api/queries/refresh';
 import { useT } from '../i18n/LanguageProvider';
-import { hapticError, hapticSuccess } from '../platform/haptics';
-import { useSession } from '../session';
-import { clearNotice } from '../ui/Notice';
 import { Scanner } from '../ui/Scanner';
 import { useKeepInView } from '../ui/keepInView';
 import { KeyboardRoom } from '../ui/KeyboardRoom';
 import { colors, space, typeScale } from '../ui/theme';
 import { CodeEntry } from './CodeEntry';
 import { ResultRow } from './ResultRow';
-import { addResult, countLine, createKeyMaker, settleResult, type ScanResult } from './results';
+import { countLine, type ScanResult } from './results';
+import { usePutInBag } from './usePutInBag';
 
 const keyOf = (item: ScanResult) => item.key;
 
@@ -61,36 +54,7 @@ const TypedEntry = memo(function TypedEntry({
 
 export function PutInBagScreen() {
   const t = useT();
-  const { token } = useSession();
-  const queryClient = useQueryClient();
-  const [results, setResults] = useState<readonly ScanResult[]>([]);
-  const [makeKey] = useState(() => createKeyMaker());
-
-  // One request and one line per add, also for a code whose last add is still out: the server
-  // bags a parcel once however often it is asked. Each answer finds its own line by key, whatever
-  // order answers come in, and is kept as it came, to be worded when drawn.
-  const add = useCallback(
-    async (code: string) => {
-      const key = makeKey(code);
-      clearNotice();
-      setResults((list) => addResult(list, { key, code, state: 'working' }));
-      const inSession = sessionScope();
-      let parcel: Order;
-      try {
-        parcel = await putInBag(token, code);
-      } catch (failure) {
-        setResults((list) => settleResult(list, key, { state: 'error', failure }));
-        if (inSession()) hapticError();
-        return;
-      }
-      // The line is this screen's own; the haptic and the next session's figures are not.
-      setResults((list) => settleResult(list, key, { state: 'ok', parcel }));
-      if (!inSession()) return;
-      hapticSuccess();
-      refreshRiderData(queryClient).catch(() => undefined);
-    },
-    [makeKey, queryClient, token],
-  );
+  const { results, add } = usePutInBag();
 
   const addTyped = useCallback((code: string) => void add(code), [add]);
 

@@ -1,6 +1,7 @@
 // `npm run office -- <command>`: the office's side of a day, straight on the database.
 import { readFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
+import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { parcelFromJson } from '../domain/parcels';
 import { csvRecords } from '../domain/csv';
@@ -72,7 +73,7 @@ const COMMANDS: Record<string, Command> = {
   async 'import-parcels'(service, { positionals }) {
     const file = positionals[0];
     if (!file) throw new ServiceError(400, `Name the CSV file.\n\n${USAGE}`);
-    const rows = csvRecords(readFileSync(file, 'utf8'));
+    const rows = csvRecords(readGiven(file));
     const parcels = rows.map((row, i) => {
       try {
         return parcelFromJson(row);
@@ -111,9 +112,31 @@ const COMMANDS: Record<string, Command> = {
   },
 };
 
+/**
+ * A path the operator typed, from the folder they ran npm in: npm runs this tool inside server/,
+ * and says where it was started in INIT_CWD.
+ */
+const given = (file: string) => path.resolve(process.env.INIT_CWD ?? process.cwd(), file);
+
+/** The file's text, or a refusal that names it as the operator typed it. */
+function readGiven(file: string): string {
+  try {
+    return readFileSync(given(file), 'utf8');
+  } catch (error) {
+    const code = (error as { code?: string }).code;
+    throw new ServiceError(
+      400,
+      code === 'ENOENT'
+        ? `There is no file ${file} (looked for ${given(file)}).`
+        : `${file} cannot be read: ${(error as Error).message}`,
+    );
+  }
+}
+
 async function run(argv: string[]): Promise<number> {
   const [command, ...rest] = argv;
-  if (command?.startsWith('update-')) return runUpdateCommand(command, rest, readSettings(), USAGE);
+  if (command?.startsWith('update-'))
+    return runUpdateCommand(command, rest, readSettings(), USAGE, given);
   const { values, positionals } = parseArgs({
     args: rest,
     allowPositionals: true,

@@ -154,7 +154,7 @@ type Q = pg.Pool | pg.PoolClient;
 
 export const DEFAULT_DB_TIMEOUT_MS = 5000;
 /** The server's own statement time-out: a second (or, for short settings, a fifth) earlier. */
-const serverTimeout = (ms: number) => Math.max(ms - 1000, Math.round(ms * 0.8));
+export const serverTimeout = (ms: number) => Math.max(ms - 1000, Math.round(ms * 0.8));
 /** Schema changes may run long on a large table: no time-out of their own. */
 const MIGRATION_TIMEOUT_MS = 24 * 3600 * 1000;
 
@@ -356,7 +356,7 @@ function postgresDialect(pool: pg.Pool): Dialect {
 }
 
 /** Every method, with a lost database turned into StoreUnavailableError. */
-function withUnavailable<S extends object>(store: S): S {
+export function withUnavailable<S extends object>(store: S): S {
   const wrapped = {} as Record<string, unknown>;
   for (const [name, fn] of Object.entries(store)) {
     wrapped[name] = async (...args: unknown[]) => {

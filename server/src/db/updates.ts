@@ -7,11 +7,25 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import type { Driver, Queries } from './driver';
-import { isPostgresUrl, pgDriver } from './postgres';
+import { postgresFault, sqliteFault, withFaults } from './faults';
+import {
+  DEFAULT_DB_TIMEOUT_MS,
+  isPostgresUrl,
+  pgDriver,
+  serverTimeout,
+  withUnavailable,
+} from './postgres';
 import { sqliteDriver } from './sqlite';
 import { migratePostgres, migrateSqlite } from './updatesMigrations';
 import { fileValues, SQL, toRow, updateValues, type RawRow } from './updatesStatements';
-import type { Encoding, StoredFile, UpdatesStore, UpdatesTx } from './updatesStore';
+import type {
+  Encoding,
+  PhoneCount,
+  PhoneRow,
+  StoredFile,
+  UpdatesStore,
+  UpdatesTx,
+} from './updatesStore';
 
 export type * from './updatesStore';
 
@@ -47,9 +61,58 @@ function operations(d: Queries) {
     async markRolledBack(ids, at) {
       if (ids.length) await d.run(SQL.markRolledBack(ids.length), [at, ...ids]);
     },
+    async setRollout(id, percent) {
+      await d.run(SQL.setRollout, [percent, id]);
+    },
+    async resume(id, at) {
+      await d.run(SQL.resume, [at, id]);
+    },
   };
+  const count = async (sql: string, args: unknown[]) =>
+    Number((await d.one<{ n: number | string }>(sql, args))?.n ?? 0);
   return {
     tx,
+    async ping() {
+      await d.one('SELECT 1 AS one');
+    },
+    async recent(platform: string, runtimeVersion: string, channel: string, limit: number) {
+      return (await d.all<RawRow>(SQL.recent, [platform, runtimeVersion, channel, limit])).map(
+        toRow,
+      );
+    },
+    async byId(id: string) {
+      const row = await d.one<RawRow>(SQL.byId, [id]);
+      return row && toRow(row);
+    },
+    async phone(phone: string, channel: string) {
+      const row = await d.one<PhoneRow & { seen_at: string | Date }>(SQL.phone, [phone, channel]);
+      return row && { ...row, seen_at: new Date(row.seen_at).toISOString() };
+    },
+    async seePhone(r: PhoneRow) {
+      await d.run(SQL.seePhone, [
+        r.phone,
+        r.channel,
+        r.platform,
+        r.runtime_version,
+        r.running,
+        r.given,
+        r.seen_at,
+      ]);
+    },
+    async addFailure(updateId: string, phone: string, at: string) {
+      await d.run(SQL.addFailure, [updateId, phone, at]);
+    },
+    failures: (updateId: string, since: string) => count(SQL.failuresSince, [updateId, since]),
+    running: (updateId: string, since: string) => count(SQL.runningSince, [updateId, since]),
+    async phonesByUpdate(since: string): Promise<PhoneCount[]> {
+      return (await d.all<PhoneCount>(SQL.phonesByUpdate, [since])).map((r) => ({
+        ...r,
+        phones: Number(r.phones),
+      }));
+    },
+    async halt(id: string, at: string, reason: string) {
+      return (await d.run(SQL.halt, [at, reason, id])) > 0;
+    },
     async newest(platform: string, runtimeVersion: string, channel: string) {
       const [row] = await d.all<RawRow>(SQL.newest, [platform, runtimeVersion, channel]);
       return row && toRow(row);
@@ -84,6 +147,11 @@ function operations(d: Queries) {
 export interface UpdatesStoreChoice {
   databaseUrl?: string;
   dbPath: string;
+  /**
+   * How long a query, a lock or the wait for a connection may take before the request gets 503,
+   * as on the rider tables; default 5000 ms. Publishing passes more: it writes megabytes.
+   */
+  timeoutMs?: number;
 }
 
 /**
@@ -95,11 +163,9 @@ function overDriver(
   lock: (q: Queries, key: string) => Promise<void>,
 ): UpdatesStore {
   const ops = operations(driver);
+  const { tx: _, ...reads } = ops;
   return {
-    newest: ops.newest,
-    list: ops.list,
-    storedHashes: ops.storedHashes,
-    file: ops.file,
+    ...reads,
     transaction: (platform, channel, fn) =>
       driver.transaction(async (q) => {
         await lock(q, `zev-rider updates ${platform} ${channel}`);
@@ -110,18 +176,25 @@ function overDriver(
 }
 
 /**
- * Opens the updates tables on their own connection: only the office tool writes them, so in a
- * server process this connection only reads and never waits on the rider tables' writer.
+ * Opens the updates tables on their own connection, apart from the rider tables' writer: phones'
+ * checks write only their own small rows here. Storage faults and a database that does not
+ * answer in time become StoreUnavailableError (503 with Retry-After), as on the rider routes.
  */
 export async function openUpdatesStore(c: UpdatesStoreChoice): Promise<UpdatesStore> {
-  return isPostgresUrl(c.databaseUrl) ? openPostgres(c.databaseUrl.trim()) : openSqlite(c.dbPath);
+  const timeoutMs = c.timeoutMs ?? DEFAULT_DB_TIMEOUT_MS;
+  return isPostgresUrl(c.databaseUrl)
+    ? withFaults(
+        withUnavailable(await openPostgres(c.databaseUrl.trim(), timeoutMs)),
+        postgresFault,
+      )
+    : withFaults(openSqlite(c.dbPath, timeoutMs), sqliteFault);
 }
 
-function openSqlite(file: string): UpdatesStore {
+function openSqlite(file: string, timeoutMs: number): UpdatesStore {
   if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true });
   const db = new Database(file);
+  db.pragma(`busy_timeout = ${Math.round(timeoutMs)}`);
   db.pragma('journal_mode = WAL');
-  db.pragma('busy_timeout = 5000');
   db.pragma('synchronous = FULL');
   try {
     migrateSqlite(db);
@@ -132,16 +205,17 @@ function openSqlite(file: string): UpdatesStore {
   return overDriver(sqliteDriver(db), async () => undefined);
 }
 
-async function openPostgres(url: string): Promise<UpdatesStore> {
+async function openPostgres(url: string, timeoutMs: number): Promise<UpdatesStore> {
   const pool = new pg.Pool({
     connectionString: url,
     max: 4,
-    connectionTimeoutMillis: 5000,
+    connectionTimeoutMillis: timeoutMs,
     idleTimeoutMillis: 30_000,
     keepAlive: true,
     application_name: 'zev-rider-updates',
-    // Publishing writes a few megabytes in one transaction.
-    statement_timeout: 60_000,
+    // The server ends a stuck statement first; one that never answers, the client gives up on.
+    statement_timeout: serverTimeout(timeoutMs),
+    query_timeout: timeoutMs,
     options: '-c synchronous_commit=on',
   });
   pool.on('error', (error) => console.error(`updates database connection lost: ${error.message}`));

@@ -30,6 +30,30 @@ const SQLITE_MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX updates_newest ON updates (platform, channel, runtime_version, created_at, seq);
   `,
+  // Staged rollouts and self-halting; which update each phone runs, one row per phone and channel.
+  `
+  ALTER TABLE updates ADD COLUMN rollout REAL NOT NULL DEFAULT 100;
+  ALTER TABLE updates ADD COLUMN halted_at TEXT;
+  ALTER TABLE updates ADD COLUMN halt_reason TEXT;
+  ALTER TABLE updates ADD COLUMN resumed_at TEXT;
+  CREATE TABLE update_phones (
+    phone TEXT NOT NULL,
+    channel TEXT NOT NULL,
+    platform TEXT NOT NULL,
+    runtime_version TEXT NOT NULL,
+    running TEXT NOT NULL,
+    given TEXT,
+    seen_at TEXT NOT NULL,
+    PRIMARY KEY (phone, channel)
+  ) WITHOUT ROWID;
+  CREATE INDEX update_phones_running ON update_phones (running, seen_at);
+  CREATE TABLE update_failures (
+    update_id TEXT NOT NULL,
+    phone TEXT NOT NULL,
+    at TEXT NOT NULL,
+    PRIMARY KEY (update_id, phone)
+  ) WITHOUT ROWID;
+  `,
 ];
 
 const PG_MIGRATIONS: readonly string[] = [
@@ -58,6 +82,29 @@ const PG_MIGRATIONS: readonly string[] = [
     rolled_back_at timestamptz
   );
   CREATE INDEX updates_newest ON updates (platform, channel, runtime_version, created_at, seq);
+  `,
+  `
+  ALTER TABLE updates ADD COLUMN rollout double precision NOT NULL DEFAULT 100;
+  ALTER TABLE updates ADD COLUMN halted_at timestamptz;
+  ALTER TABLE updates ADD COLUMN halt_reason text;
+  ALTER TABLE updates ADD COLUMN resumed_at timestamptz;
+  CREATE TABLE update_phones (
+    phone text NOT NULL,
+    channel text NOT NULL,
+    platform text NOT NULL,
+    runtime_version text NOT NULL,
+    running text NOT NULL,
+    given text,
+    seen_at timestamptz NOT NULL,
+    PRIMARY KEY (phone, channel)
+  );
+  CREATE INDEX update_phones_running ON update_phones (running, seen_at);
+  CREATE TABLE update_failures (
+    update_id text NOT NULL,
+    phone text NOT NULL,
+    at timestamptz NOT NULL,
+    PRIMARY KEY (update_id, phone)
+  );
   `,
 ];
 

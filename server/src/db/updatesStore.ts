@@ -28,9 +28,42 @@ export interface UpdateRow {
   republished_from: string | null;
   /** Set when a later roll-back undid this update. */
   rolled_back_at: string | null;
+  /** The share of phones (0 to 100) it goes to; the rest get what went out before it. */
+  rollout: number;
+  /** Set when enough phones reported it failed to launch: it goes to no more phones. */
+  halted_at: string | null;
+  halt_reason: string | null;
+  /** When an operator last lifted a halt: failures reported before it no longer count. */
+  resumed_at: string | null;
 }
 
-export type NewUpdate = Omit<UpdateRow, 'rolled_back_at'>;
+/** What a publish or a roll-back writes; without a rollout it goes to every phone. */
+export type NewUpdate = Omit<
+  UpdateRow,
+  'rolled_back_at' | 'halted_at' | 'halt_reason' | 'resumed_at' | 'rollout'
+> & { rollout?: number };
+
+/** The one row of a phone on a channel: what it runs, what it was last given, when it asked. */
+export interface PhoneRow {
+  /** The hash of its EAS-Client-ID; the id itself is never stored. */
+  phone: string;
+  channel: string;
+  platform: string;
+  runtime_version: string;
+  /** The update it runs (Expo-Current-Update-ID, else Expo-Embedded-Update-ID). */
+  running: string;
+  /** The last update whose manifest it was sent. */
+  given: string | null;
+  seen_at: string;
+}
+
+/** Phones seen running one update of a platform and channel. */
+export interface PhoneCount {
+  platform: string;
+  channel: string;
+  running: string;
+  phones: number;
+}
 
 export interface NewFile {
   hash: string;
@@ -56,11 +89,36 @@ export interface UpdatesTx {
   addFiles(files: NewFile[]): Promise<void>;
   addUpdate(update: NewUpdate): Promise<void>;
   markRolledBack(ids: string[], at: string): Promise<void>;
+  setRollout(id: string, percent: number): Promise<void>;
+  /** Lifts a halt; failures reported before `at` no longer count toward the next. */
+  resume(id: string, at: string): Promise<void>;
 }
 
 export interface UpdatesStore {
+  /** Resolves when the database answers. */
+  ping(): Promise<void>;
   /** The newest entry of a platform, runtime version and channel. */
   newest(platform: string, runtimeVersion: string, channel: string): Promise<UpdateRow | undefined>;
+  /** The newest entries of a platform, runtime version and channel, newest first. */
+  recent(
+    platform: string,
+    runtimeVersion: string,
+    channel: string,
+    limit: number,
+  ): Promise<UpdateRow[]>;
+  byId(id: string): Promise<UpdateRow | undefined>;
+  phone(phone: string, channel: string): Promise<PhoneRow | undefined>;
+  /** Writes the phone's one row on its channel, replacing what was there. */
+  seePhone(row: PhoneRow): Promise<void>;
+  /** Records that a phone reported an update failed; a repeat changes nothing. */
+  addFailure(updateId: string, phone: string, at: string): Promise<void>;
+  /** Distinct phones that reported the update failed after `since`. */
+  failures(updateId: string, since: string): Promise<number>;
+  /** Distinct phones seen running the update after `since`. */
+  running(updateId: string, since: string): Promise<number>;
+  phonesByUpdate(since: string): Promise<PhoneCount[]>;
+  /** Halts the update unless it is halted already; true when this call halted it. */
+  halt(id: string, at: string, reason: string): Promise<boolean>;
   /** Entries newest first, at most `limit`. */
   list(filter: { platform?: string; channel?: string }, limit: number): Promise<UpdateRow[]>;
   /** Which hashes of these are stored. */

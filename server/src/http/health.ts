@@ -7,7 +7,10 @@ import { bareAnswers, HEALTH, NO_QUERY } from './schemas';
 /** How long /readyz waits for the database before calling it unready. */
 export const READY_WITHIN_MS = 2000;
 
-export function health(ping: () => Promise<void>): FastifyPluginAsyncTypebox {
+export function health(
+  ping: () => Promise<void>,
+  warnings: () => string[] = () => [],
+): FastifyPluginAsyncTypebox {
   return async function healthRoutes(app) {
     // Asked every few seconds: kept out of the request log.
     const options = {
@@ -24,7 +27,8 @@ export function health(ping: () => Promise<void>): FastifyPluginAsyncTypebox {
             timer = setTimeout(() => reject(new Error('no answer in time')), READY_WITHIN_MS);
           }),
         ]);
-        return { status: 'ok' as const };
+        const now = warnings();
+        return { status: 'ok' as const, ...(now.length ? { warnings: now } : {}) };
       } catch {
         reply.header('Retry-After', '5');
         return envelope(reply, 503, 'The database does not answer.');

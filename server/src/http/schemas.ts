@@ -161,4 +161,8 @@ export const RIDER = Type.Object({ id: whole, email: text, name: text, mobile: t
 export const CODES = Type.Array(text);
 
 /** The answer of /healthz and of a ready /readyz. */
-export const HEALTH = Type.Object({ status: constText('ok') });
+export const HEALTH = Type.Object({
+  status: constText('ok'),
+  /** What an operator should act on soon, though nothing fails yet. */
+  warnings: Type.Optional(Type.Array(Type.String())),
+});

@@ -24,6 +24,8 @@ const MANIFEST_HEADERS = {
     'expo-current-update-id': header,
     'expo-embedded-update-id': header,
     'expo-expect-signature': header,
+    'expo-recent-failed-update-ids': header,
+    'eas-client-id': header,
     accept: header,
   },
 } as const;
@@ -55,13 +57,9 @@ const one = (v: string | string[] | undefined) => (Array.isArray(v) ? v.join(', 
 const originOf = (request: FastifyRequest, tlsInFront: boolean) =>
   `${tlsInFront ? 'https' : request.protocol}://${request.host}`;
 
-/** One manifest request answered: what the phone got and what it says it runs. */
+/** One manifest request answered: what the phone got. */
 export interface UpdateServed {
   answer: ManifestAnswer;
-  /** The phone's own install id (`eas-client-id`), its running and its built-in update. */
-  client?: string;
-  current?: string;
-  embedded?: string;
 }
 
 export interface UpdatesApiOptions {
@@ -96,15 +94,12 @@ export function updatesApi(updates: UpdatesService, options: UpdatesApiOptions =
           embeddedUpdateId: one(h['expo-embedded-update-id']),
           expectSignature: one(h['expo-expect-signature']),
           accept: one(h.accept),
+          clientId: one(h['eas-client-id']),
+          failedUpdateIds: one(h['expo-recent-failed-update-ids']),
           origin: originOf(request, options.tlsInFront ?? false),
         });
         reply.header('expo-manifest-filters', answer.filters);
-        options.onServed?.({
-          answer,
-          client: one(h['eas-client-id']),
-          current: one(h['expo-current-update-id']),
-          embedded: one(h['expo-embedded-update-id']),
-        });
+        options.onServed?.({ answer });
         if (answer.form === 'json') {
           if (answer.part.signature) reply.header('expo-signature', answer.part.signature);
           return reply.type(`${jsonType(h.accept)}; charset=utf-8`).send(answer.part.body);

@@ -14,7 +14,7 @@ import {
 } from '../http/connections';
 import { ANSWER_CACHE_BYTES, answerCache } from '../http/answerCache';
 import { health } from '../http/health';
-import { metricsKeyOf, metricsRoute, type ServerMetrics } from './metrics';
+import { LABELLED_UPDATES, metricsKeyOf, metricsRoute, type ServerMetrics } from './metrics';
 import { officeApi, officeKeyCheck } from '../http/office';
 import { OPENAPI_INFO, riderPaths } from '../http/openapi';
 import { releaseInfo } from '../http/release';
@@ -59,6 +59,8 @@ export interface AppOptions {
   connections?: ConnectionLimits;
   /** What the rider's answers kept in memory may take, in bytes; 0 keeps none. */
   answerCacheBytes?: number;
+  /** What /readyz tells an operator to act on soon (a certificate near its end). */
+  warnings?: () => string[];
   /** Counts what the server does; served at GET /metrics with the office key. */
   metrics?: ServerMetrics;
 }
@@ -186,11 +188,24 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const cache = answerCache(opts.answerCacheBytes ?? ANSWER_CACHE_BYTES);
   if (metrics) {
     metrics.countRequests(app);
-    metrics.watch({ gate: () => service.hashing.busy, answers: cache.counts });
+    const { updates } = opts;
+    metrics.watch({
+      gate: () => service.hashing.busy,
+      answers: cache.counts,
+      phones:
+        updates &&
+        (async () => {
+          const [seen, published] = await Promise.all([
+            updates.phonesByUpdate(),
+            updates.list({}, LABELLED_UPDATES),
+          ]);
+          return { seen, published };
+        }),
+    });
     if (opts.officeKey)
       await app.register(metricsRoute(metrics, officeKeyCheck(opts.officeKey, metricsKeyOf)));
   }
-  await app.register(health(service.ping));
+  await app.register(health(service.ping, opts.warnings));
   await app.register(riderApi(service, cache), { prefix: '/riderapi' });
   await app.register(releaseInfo(opts.release));
   if (opts.updates)

@@ -29,57 +29,25 @@ const DB_BUCKETS = [
 ];
 /** Transactions per shared commit: at most 64 (the group commit's batch). */
 const BATCH_BUCKETS = [1, 2, 4, 8, 16, 32, 64];
-/** Updates whose phones are counted; the oldest seen is forgotten past this. */
-const TRACKED_UPDATES = 50;
-/** Phones remembered at once; the one unheard of longest is forgotten past this. */
-const TRACKED_PHONES = 50_000;
+/** Published updates whose ids may be labels of the phones gauge; older ones count as "other". */
+export const LABELLED_UPDATES = 200;
 /** The label of a request that matched no route (404s of any path). */
 export const NO_ROUTE = 'no-route';
+
+/** Phones of one channel seen running one update (the adoption table's count). */
+export interface PhonesSeen {
+  channel: string;
+  running: string;
+  phones: number;
+}
 
 /** Where the gauges read what other parts hold; each is set once that part exists. */
 interface Sources {
   gate?: () => { running: number; waiting: number };
   answers?: () => AnswerCounts;
   pool?: () => PoolUse;
-}
-
-/**
- * Which update each phone runs, by its install id, for the phones-per-update gauge: only ids of
- * updates this server has answered with count, so a phone reporting an unknown id is not a label.
- */
-class PhonesByUpdate {
-  private readonly known = new Set<string>();
-  private readonly running = new Map<string, string>();
-
-  know(update: string): void {
-    this.known.delete(update);
-    this.known.add(update);
-    if (this.known.size > TRACKED_UPDATES) this.known.delete(this.known.values().next().value!);
-  }
-
-  seen(client: string, current: string | undefined, embedded: string | undefined): void {
-    const on =
-      current === undefined
-        ? undefined
-        : current === embedded
-          ? 'embedded'
-          : this.known.has(current)
-            ? current
-            : 'other';
-    this.running.delete(client);
-    if (on === undefined) return;
-    this.running.set(client, on);
-    if (this.running.size > TRACKED_PHONES) this.running.delete(this.running.keys().next().value!);
-  }
-
-  counts(): Map<string, number> {
-    const counts = new Map<string, number>();
-    for (const on of this.running.values()) {
-      const update = on === 'embedded' || on === 'other' || this.known.has(on) ? on : 'other';
-      counts.set(update, (counts.get(update) ?? 0) + 1);
-    }
-    return counts;
-  }
+  /** Phones by channel and running update, and the newest published entries (id, channel). */
+  phones?: () => Promise<{ seen: PhonesSeen[]; published: { id: string; channel: string }[] }>;
 }
 
 /** What the manifest request was answered with: an update's id, or the directive's type. */
@@ -122,8 +90,8 @@ export interface ServerMetrics {
   engine: Engine;
   /** Given to the store. */
   db: DbObserver;
-  /** The password-hash gate and the kept answers, once they exist. */
-  watch(sources: Pick<Sources, 'gate' | 'answers'>): void;
+  /** The password-hash gate, the kept answers and the phones' adoption, once they exist. */
+  watch(sources: Pick<Sources, 'gate' | 'answers' | 'phones'>): void;
   updateServed(served: UpdateServed): void;
   /** The hook that counts every request by route pattern and status. */
   countRequests(app: FastifyInstance): void;
@@ -249,17 +217,28 @@ export function createMetrics(engine: Engine): ServerMetrics {
     labelNames: ['channel', 'update'],
     registers,
   });
-  const phones = new PhonesByUpdate();
   new Gauge({
     name: 'zev_updates_phones',
     help:
-      'Phones by the update they report running ("embedded": the built-in scripts), among those ' +
-      'that asked this process since it started.',
-    labelNames: ['update'],
+      'Phones seen in the last 24 hours by channel and the update they run, from the adoption ' +
+      'table every process writes ("other": built-in scripts, or an update not published here).',
+    labelNames: ['channel', 'update'],
     registers,
-    collect() {
+    async collect() {
+      const read = sources.phones;
+      if (!read) return;
+      const { seen, published } = await read();
+      const ids = new Set(published.map((u) => u.id));
+      const channels = new Set(published.map((u) => u.channel));
       this.reset();
-      for (const [update, count] of phones.counts()) this.set({ update }, count);
+      for (const s of seen)
+        this.inc(
+          {
+            channel: channels.has(s.channel) ? s.channel : 'none',
+            update: ids.has(s.running) ? s.running : 'other',
+          },
+          s.phones,
+        );
     },
   });
 
@@ -279,11 +258,8 @@ export function createMetrics(engine: Engine): ServerMetrics {
     },
     updateServed(s) {
       const { update, channel } = servedUpdate(s.answer);
-      if (s.answer.entry) phones.know(s.answer.entry.id);
-      if (channel !== undefined) phones.know(update);
       // The asked channel is a label only when this server has published to it.
       served.inc({ channel: channel ?? s.answer.entry?.channel ?? 'none', update });
-      if (s.client) phones.seen(s.client.slice(0, 100), s.current?.trim(), s.embedded?.trim());
     },
     countRequests(app) {
       // Each route's pattern is taken once, when the route is added: a hook of its own per route,

@@ -72,6 +72,10 @@ export interface StartOptions {
   updatesCertificate?: string;
   /** Runtime versions of the builds in use; default the release's version name. */
   updatesRuntimeVersions?: string[];
+  /** Distinct phones given an update whose failure reports halt it; default 3. */
+  updatesHaltAfter?: number;
+  /** Where a halt is told; default the standard error. */
+  updatesLog?: (line: string) => void;
   /** The key client addresses are hashed with; default one kept in the database. */
   addressKey?: string;
   /** How long a request, its headers and an idle kept-alive connection may take; how many. */
@@ -92,6 +96,8 @@ export interface RunningServer {
   service: Service;
   store: Store;
   updates: UpdatesService;
+  /** What an operator should act on soon: the start log and /readyz show them. */
+  warnings(): string[];
   /** Connections kept open at most, and how many past them were closed so far. */
   connections: ConnectionCaps & { refused(): number };
   /** "http://host:port" of the metrics' own address, when one was asked for. */
@@ -136,6 +142,7 @@ async function openStores(o: StartOptions, metrics: ServerMetrics) {
   const updatesStore = await openUpdatesStore({
     databaseUrl: o.databaseUrl,
     dbPath: o.dbPath,
+    timeoutMs: o.dbTimeoutMs,
   }).catch(async (error: unknown) => {
     await store.close();
     throw error;
@@ -149,7 +156,14 @@ export async function startServer(o: StartOptions): Promise<RunningServer> {
   const rules = o.rules ?? loadRules(o.rulesFile);
   const release = { ...DEFAULT_RELEASE, ...o.release };
   // A key that cannot sign is refused at start, not at the first update check.
-  const signer = o.updatesKey ? loadSigner(o.updatesKey, o.updatesCertificate) : undefined;
+  const signer = o.updatesKey
+    ? loadSigner(o.updatesKey, o.updatesCertificate, o.now?.())
+    : undefined;
+  const clock = o.now ?? (() => new Date());
+  const warnings = () => {
+    const w = signer?.warning(clock());
+    return w ? [w] : [];
+  };
   const metrics = createMetrics(isPostgresUrl(o.databaseUrl) ? 'postgres' : 'sqlite');
   const { store, updatesStore } = await openStores(o, metrics);
   let metricsServer: Awaited<ReturnType<typeof listenForMetrics>> | undefined;
@@ -159,6 +173,8 @@ export async function startServer(o: StartOptions): Promise<RunningServer> {
       signer,
       runtimeVersions: o.updatesRuntimeVersions ?? [release.version_name ?? '1.0.0'],
       now: o.now,
+      haltAfter: o.updatesHaltAfter,
+      log: o.updatesLog,
     });
     const service = createService({
       store,
@@ -193,6 +209,7 @@ export async function startServer(o: StartOptions): Promise<RunningServer> {
       hsts: o.hsts,
       connections: { ...DEFAULT_CONNECTION_LIMITS, ...o.connections },
       answerCacheBytes: o.answerCacheBytes,
+      warnings,
       metrics,
     });
     const caps = connectionCaps(o.connections ?? {}, (o.trustProxyHops ?? 0) > 0);
@@ -218,6 +235,7 @@ export async function startServer(o: StartOptions): Promise<RunningServer> {
       host: address.address,
       port: address.port,
       seeded,
+      warnings,
       service,
       store,
       updates,

@@ -63,6 +63,13 @@ export interface UpdatesSettings {
   certificateFile: string | undefined;
   /** Runtime versions of the builds in riders' hands: the release's version and these. */
   runtimeVersions: string[];
+  /**
+   * Where phones reach this server (ZEV_UPDATES_PUBLIC_URL, e.g. https://rider.example.com):
+   * an export is published only when it asks for updates there.
+   */
+  publicUrl: string | undefined;
+  /** Distinct phones given an update whose failure reports halt it (ZEV_UPDATES_HALT_AFTER). */
+  haltAfter: number;
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'demo-rider';
@@ -125,6 +132,21 @@ function givenPath(env: Env, name: string): string | undefined {
   return value === undefined ? undefined : path.resolve(env.INIT_CWD ?? process.cwd(), value);
 }
 
+/** An http(s) address without path or trailing slash, or undefined when unset. */
+function publicUrl(env: Env): string | undefined {
+  const raw = text(env, 'ZEV_UPDATES_PUBLIC_URL');
+  if (raw === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`ZEV_UPDATES_PUBLIC_URL is not an address: "${raw}".`);
+  }
+  if (!/^https?:$/.test(url.protocol) || url.search || url.hash)
+    throw new Error(`ZEV_UPDATES_PUBLIC_URL must be an http(s) address (got "${raw}").`);
+  return raw.replace(/\/+$/, '');
+}
+
 export function readSettings(env: Env = process.env): Settings {
   const businessTz = text(env, 'ZEV_BUSINESS_TZ') ?? 'Asia/Kathmandu';
   if (!isTimeZone(businessTz))
@@ -175,6 +197,8 @@ export function readSettings(env: Env = process.env): Settings {
     updates: {
       keyFile: givenPath(env, 'ZEV_UPDATES_KEY'),
       certificateFile: givenPath(env, 'ZEV_UPDATES_CERTIFICATE'),
+      publicUrl: publicUrl(env),
+      haltAfter: wholeNumber(env, 'ZEV_UPDATES_HALT_AFTER', 3, 1, 100_000),
       // The app's runtime version is its version name: the release's build runs that one.
       runtimeVersions: [
         ...new Set([

@@ -2,7 +2,7 @@
 // runtime versions in riders' hands and the clock; and the checks of a platform and a channel
 // that publishing, serving and roll-backs all make.
 import { createHash } from 'node:crypto';
-import type { UpdateRow, UpdatesStore } from '../db/updates';
+import type { NewUpdate, UpdateRow, UpdatesStore } from '../db/updates';
 import type { Signer } from './signing';
 import { ServiceError } from '../domain/refused';
 
@@ -20,7 +20,28 @@ export interface UpdatesContext {
   /** Runtime versions that builds of the app in riders' hands run. */
   runtimeVersions: readonly string[];
   now: () => Date;
+  /** Where phones reach this server (ZEV_UPDATES_PUBLIC_URL), without a trailing slash. */
+  publicUrl?: string;
+  /** The certificate this server signs for, as PEM: the one an export must carry. */
+  certificatePem?: string;
+  /** Distinct phones, given an update, whose failure reports halt it. */
+  haltAfter: number;
+  /** Where a halt is told. */
+  log: (line: string) => void;
 }
+
+/** The default of ZEV_UPDATES_HALT_AFTER. */
+export const DEFAULT_HALT_AFTER = 3;
+
+/** A row as the store gives it back, from what was just written. */
+export const writtenRow = (u: NewUpdate): UpdateRow => ({
+  ...u,
+  rollout: u.rollout ?? 100,
+  rolled_back_at: null,
+  halted_at: null,
+  halt_reason: null,
+  resumed_at: null,
+});
 
 /** Base64url SHA-256: the protocol's asset hash, and the file's address here. */
 export const contentHash = (body: Buffer) => createHash('sha256').update(body).digest('base64url');

@@ -17,10 +17,17 @@ export interface ExportedFile {
   body: Buffer;
 }
 
+/** What a build of the export's configuration has built in: where it asks, what it trusts. */
+export interface EmbeddedSettings {
+  updateUrl?: string;
+  certificate?: string;
+}
+
 export interface ExportedUpdate {
   platform: string;
   runtimeVersion: string;
   appConfig: Record<string, unknown>;
+  embedded: EmbeddedSettings;
   launch: ExportedFile;
   assets: ExportedFile[];
 }
@@ -94,6 +101,37 @@ function inside(root: string, named: unknown): string {
 
 const stem = (file: string) => path.basename(file).replace(/\.[^.]*$/, '');
 
+/** The first bytes of every Hermes bytecode file (its magic number, little-endian). */
+const HERMES_MAGIC = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f]);
+
+/**
+ * Refuses a bundle no phone could launch: empty, or neither Hermes bytecode nor JavaScript text
+ * (a truncated copy, an image under the bundle's name). Phones would download it and fall back.
+ */
+function checkLaunchAsset(body: Buffer, named: string): void {
+  if (body.length === 0) throw refuse(`The export's bundle ${named} is empty (0 bytes).`);
+  if (body.subarray(0, HERMES_MAGIC.length).equals(HERMES_MAGIC)) return;
+  let text: string | undefined;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(body);
+  } catch {
+    text = undefined;
+  }
+  if (text === undefined || text.includes('\0') || text.trim() === '')
+    throw refuse(
+      `The export's bundle ${named} is neither Hermes bytecode nor JavaScript: export it again.`,
+    );
+}
+
+function embeddedOf(config: Record<string, unknown>): EmbeddedSettings {
+  const embedded = isObject(config.embedded) ? config.embedded : {};
+  const text = (name: string) => {
+    const v = embedded[`expo.modules.updates.${name}`];
+    return typeof v === 'string' ? v : undefined;
+  };
+  return { updateUrl: text('EXPO_UPDATE_URL'), certificate: text('CODE_SIGNING_CERTIFICATE') };
+}
+
 export function readExport(dir: string, platform: string): ExportedUpdate {
   let root: string;
   try {
@@ -131,6 +169,7 @@ export function readExport(dir: string, platform: string): ExportedUpdate {
     contentType: 'application/javascript',
     body: readFileSync(bundle),
   };
+  checkLaunchAsset(launch.body, mine.bundle);
   const listed = Array.isArray(mine.assets) ? mine.assets : [];
   const seen = new Set<string>();
   const assets: ExportedFile[] = [];
@@ -156,6 +195,7 @@ export function readExport(dir: string, platform: string): ExportedUpdate {
     platform,
     runtimeVersion: config.runtimeVersion.trim(),
     appConfig: config.expoClient,
+    embedded: embeddedOf(config),
     launch,
     assets,
   };

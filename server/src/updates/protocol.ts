@@ -1,7 +1,12 @@
 // The wire forms of the Expo Updates protocol (version 1): its structured header fields, the
 // multipart answer, and the choice of answer form and file encoding from the request's headers.
 import { randomBytes } from 'node:crypto';
-import { parseDictionary, serializeDictionary, type Dictionary } from 'structured-headers';
+import {
+  parseDictionary,
+  parseList,
+  serializeDictionary,
+  type Dictionary,
+} from 'structured-headers';
 import type { Encoding } from '../db/updates';
 
 export const PROTOCOL_VERSION = '1';
@@ -38,6 +43,20 @@ export function parseExpectation(header: string): { keyid?: string; alg?: string
     return typeof value === 'string' ? value : String(value);
   };
   return { keyid: text('keyid'), alg: text('alg') };
+}
+
+/** Update ids a phone lists in `expo-recent-failed-update-ids`; none for a list not well formed. */
+export function failedUpdateIds(header: string | undefined): string[] {
+  if (header === undefined || header.trim() === '') return [];
+  try {
+    return parseList(header)
+      .map(([item]) => item)
+      .filter((item): item is string => typeof item === 'string')
+      .map((id) => id.trim().toLowerCase())
+      .slice(0, 20);
+  } catch {
+    return [];
+  }
 }
 
 export function multipartBody(parts: Part[]): { boundary: string; body: string } {

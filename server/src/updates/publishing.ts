@@ -3,9 +3,27 @@
 import { randomUUID } from 'node:crypto';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { NewFile, NewUpdate, UpdateFile, UpdateRow } from '../db/updates';
-import { checkChannel, checkPlatform, contentHash, nextTime, type UpdatesContext } from './context';
+import { judgeCertificate } from './certificate';
+import {
+  checkChannel,
+  checkPlatform,
+  contentHash,
+  nextTime,
+  writtenRow,
+  type UpdatesContext,
+} from './context';
 import type { ExportedFile, ExportedUpdate } from './exportDir';
+import { checkPercent } from './rollout';
 import { ServiceError } from '../domain/refused';
+
+export interface PublishOptions {
+  channel?: string;
+  message?: string;
+  /** The share of phones it goes to first; default 100. */
+  rollout?: number;
+  /** Publish an export made for another server's address or certificate. */
+  allowOtherServer?: boolean;
+}
 
 export interface PublishResult {
   /** False when the newest update of the channel already was this export. */
@@ -53,6 +71,53 @@ function checkRuntimeVersion(ctx: UpdatesContext, runtimeVersion: string): void 
     );
 }
 
+const pemText = (pem: string) => pem.replace(/\r\n/g, '\n').trim();
+const ALLOW =
+  'Export it again with this server’s settings, or give --allow-other-server if it is meant for another server.';
+
+/**
+ * Refuses an export phones would misuse: one whose certificate every phone refuses, and (unless
+ * allowed) one built for another server, such as a development export that sends every phone to
+ * its own 127.0.0.1, or one carrying a certificate this server does not sign for.
+ */
+function checkServer(ctx: UpdatesContext, exported: ExportedUpdate, allowOther: boolean): void {
+  const { updateUrl, certificate } = exported.embedded;
+  if (certificate !== undefined) {
+    const { problem } = judgeCertificate(certificate, ctx.now());
+    if (problem)
+      throw new ServiceError(
+        400,
+        `The export carries a certificate every phone would refuse: ${problem}.`,
+      );
+  }
+  if (allowOther) return;
+  if (!ctx.publicUrl)
+    throw new ServiceError(
+      400,
+      'ZEV_UPDATES_PUBLIC_URL is not set, so the export’s update address cannot be checked: set it ' +
+        'to the address phones reach this server at (e.g. https://rider.example.com).',
+    );
+  const expected = `${ctx.publicUrl}/updates/manifest`;
+  if (updateUrl !== expected)
+    throw new ServiceError(
+      400,
+      `The export asks ${updateUrl ?? 'no update address'} for updates, not this server’s ${expected}: ` +
+        `every phone that took it would ask there. ${ALLOW}`,
+    );
+  if (!ctx.certificatePem)
+    throw new ServiceError(
+      400,
+      'This tool does not know which certificate the server signs for: give it the server’s ' +
+        'ZEV_UPDATES_KEY (or ZEV_UPDATES_CERTIFICATE).',
+    );
+  if (certificate === undefined || pemText(certificate) !== pemText(ctx.certificatePem))
+    throw new ServiceError(
+      400,
+      `The export ${certificate === undefined ? 'carries no certificate' : 'carries another certificate than the one this server signs for'}: ` +
+        `phones that took it would refuse every later update. ${ALLOW}`,
+    );
+}
+
 /**
  * The export's files as the manifest names them, and those of them to store. Compressed outside
  * the transaction, and only files not stored yet: a repeat is quick.
@@ -80,13 +145,12 @@ async function filesOf(ctx: UpdatesContext, exported: ExportedUpdate) {
 
 export function publishing(ctx: UpdatesContext) {
   return {
-    async publish(
-      exported: ExportedUpdate,
-      options: { channel?: string; message?: string },
-    ): Promise<PublishResult> {
+    async publish(exported: ExportedUpdate, options: PublishOptions): Promise<PublishResult> {
       const platform = checkPlatform(exported.platform);
       const channel = checkChannel(options.channel);
+      const rollout = checkPercent(options.rollout ?? 100, '--rollout');
       checkRuntimeVersion(ctx, exported.runtimeVersion);
+      checkServer(ctx, exported, options.allowOtherServer ?? false);
       const { launch, assets, toStore } = await filesOf(ctx, exported);
       return ctx.store.transaction(platform, channel, async (tx) => {
         const entries = await tx.entries(platform, channel, exported.runtimeVersion);
@@ -106,9 +170,10 @@ export function publishing(ctx: UpdatesContext) {
           assets,
           app_config: exported.appConfig,
           republished_from: null,
+          rollout,
         };
         await tx.addUpdate(update);
-        return { published: true, update: { ...update, rolled_back_at: null } };
+        return { published: true, update: writtenRow(update) };
       });
     },
   };

@@ -2,7 +2,7 @@
 // before it (or the embedded scripts) sent again as a newer entry.
 import { randomUUID } from 'node:crypto';
 import type { NewUpdate, UpdateRow, UpdatesTx } from '../db/updates';
-import { checkChannel, checkPlatform, nextTime, type UpdatesContext } from './context';
+import { checkChannel, checkPlatform, nextTime, writtenRow, type UpdatesContext } from './context';
 import { ServiceError } from '../domain/refused';
 
 export interface RollbackResult {
@@ -33,8 +33,10 @@ function rollbackEntry(
     runtime_version: newest.runtime_version,
     channel: newest.channel,
     created_at: at,
+    // What a roll-back restores goes to every phone: it is the state the channel was in.
+    rollout: 100,
   };
-  return back?.kind === 'update'
+  return back
     ? {
         ...base,
         kind: 'update',
@@ -56,9 +58,17 @@ function rollbackEntry(
 }
 
 /**
- * Undoes the newest entry of one runtime version: it (and the update it published again) are
- * marked rolled back, and the newest entry left before them goes out again as a new entry, so
- * clients that took the undone one see something newer. With none left, the embedded scripts.
+ * Publishes not undone yet, newest first: what a roll-back walks down. Entries a roll-back wrote
+ * (a publish sent again, the embedded scripts) are none: undoing one undoes the publish it restored.
+ */
+const livePublishes = (entries: UpdateRow[]) =>
+  entries.filter((e) => e.kind === 'update' && !e.republished_from && !e.rolled_back_at);
+
+/**
+ * Undoes the newest publish of one runtime version that is not undone yet, and sends the one
+ * published before it out again as a new entry (so phones that took the undone one see something
+ * newer), or the embedded scripts when there is none. So each roll-back undoes exactly one
+ * publish, in the order they were made. `toEmbedded` undoes them all at once.
  */
 async function rollBackOne(
   ctx: UpdatesContext,
@@ -67,12 +77,13 @@ async function rollBackOne(
   options: { toEmbedded?: boolean; message?: string },
 ): Promise<RollbackResult> {
   const [newest] = entries;
-  if (newest.kind === 'rollBackToEmbedded')
+  const live = livePublishes(entries);
+  if (newest.kind === 'rollBackToEmbedded' && live.length === 0)
     return { runtimeVersion: newest.runtime_version, outcome: 'already-embedded', update: newest };
-  const undone = [newest.id, ...(newest.republished_from ? [newest.republished_from] : [])];
-  const back = options.toEmbedded
-    ? undefined
-    : entries.find((e) => e.rolled_back_at === null && !undone.includes(e.id));
+  const undoing = options.toEmbedded ? live : live.slice(0, 1);
+  const back = options.toEmbedded ? undefined : live[1];
+  // The entry phones are offered now goes with it, when a roll-back wrote it.
+  const undone = [...undoing.map((e) => e.id), ...(newest.republished_from ? [newest.id] : [])];
   const at = nextTime(ctx, entries);
   await tx.markRolledBack(undone, at);
   const update = rollbackEntry(newest, back, at, options.message);
@@ -80,7 +91,7 @@ async function rollBackOne(
   return {
     runtimeVersion: update.runtime_version,
     outcome: update.kind === 'update' ? 'republished' : 'embedded',
-    update: { ...update, rolled_back_at: null },
+    update: writtenRow(update),
   };
 }
 

@@ -5,12 +5,15 @@ import { checkChannel, checkPlatform, NO_KEY, type UpdatesContext } from './cont
 import {
   answerForm,
   encodingsTaken,
+  failedUpdateIds,
   parseExpectation,
   PROTOCOL_VERSION,
   textDictionary,
   type AnswerForm,
   type Part,
 } from './protocol';
+import { seePhone, takeReports } from './adoption';
+import { inRollout, phoneKey } from './rollout';
 import { SIGNING_ALG, type Signer } from './signing';
 import { ServiceError } from '../domain/refused';
 
@@ -24,6 +27,10 @@ export interface ManifestAsk {
   embeddedUpdateId?: string;
   expectSignature?: string;
   accept?: string;
+  /** `eas-client-id`: a stable id per install of the app. */
+  clientId?: string;
+  /** `expo-recent-failed-update-ids`: updates that failed to launch on the phone. */
+  failedUpdateIds?: string;
   /** Where this server's files are reached from the client, e.g. "https://rider.example.com". */
   origin: string;
 }
@@ -105,20 +112,38 @@ function checkAsk(ctx: UpdatesContext, ask: ManifestAsk) {
   return { platform, runtimeVersion, channel, form };
 }
 
-/** The part for a client that runs `ask`'s update, given the newest entry of its channel. */
-function partFor(ctx: UpdatesContext, ask: ManifestAsk, newest: UpdateRow | undefined): Part {
+/** Entries of a channel looked at for one phone: past them, it is told there is nothing. */
+const WALK = 20;
+
+/**
+ * The entry a phone gets, walking down from the newest: the first that is meant for it (inside
+ * its rollout and not halted), the one it runs already, or a roll-back to the embedded scripts,
+ * which goes to every phone. Undone entries are skipped.
+ */
+function entryFor(entries: UpdateRow[], clientId: string | undefined, current: string | undefined) {
+  for (const e of entries) {
+    if (e.rolled_back_at) continue;
+    if (e.kind === 'rollBackToEmbedded') return e;
+    if (e.id === current) return e;
+    if (!e.halted_at && inRollout(clientId, e.id, e.rollout)) return e;
+  }
+  return undefined;
+}
+
+/** The part for a client that runs `ask`'s update, given the entry meant for it. */
+function partFor(ctx: UpdatesContext, ask: ManifestAsk, entry: UpdateRow | undefined): Part {
   const current = ask.currentUpdateId?.trim().toLowerCase();
   const onEmbedded =
     current !== undefined && current === ask.embeddedUpdateId?.trim().toLowerCase();
-  if (!newest || (newest.kind === 'update' ? current === newest.id : onEmbedded))
+  if (!entry || (entry.kind === 'update' ? current === entry.id : onEmbedded))
     return signed(ctx.signer, 'directive', JSON.stringify({ type: 'noUpdateAvailable' }));
-  if (newest.kind === 'rollBackToEmbedded')
+  if (entry.kind === 'rollBackToEmbedded')
     return signed(
       ctx.signer,
       'directive',
-      JSON.stringify({ type: 'rollBackToEmbedded', parameters: { commitTime: newest.created_at } }),
+      JSON.stringify({ type: 'rollBackToEmbedded', parameters: { commitTime: entry.created_at } }),
     );
-  return signed(ctx.signer, 'manifest', manifestBody(newest, ask.origin));
+  return signed(ctx.signer, 'manifest', manifestBody(entry, ask.origin));
 }
 
 export function serving(ctx: UpdatesContext) {
@@ -134,10 +159,30 @@ export function serving(ctx: UpdatesContext) {
 
     async manifest(ask: ManifestAsk): Promise<ManifestAnswer> {
       const { platform, runtimeVersion, channel, form } = checkAsk(ctx, ask);
-      const newest = await ctx.store.newest(platform, runtimeVersion, channel);
-      const part = partFor(ctx, ask, newest);
+      const entries = await ctx.store.recent(platform, runtimeVersion, channel, WALK);
+      const clientId = ask.clientId?.trim() || undefined;
+      const current = ask.currentUpdateId?.trim().toLowerCase() || undefined;
+      const running = current ?? (ask.embeddedUpdateId?.trim().toLowerCase() || undefined);
+      const asker =
+        clientId && running
+          ? {
+              phone: phoneKey(clientId),
+              platform,
+              runtimeVersion,
+              channel,
+              running,
+              failed: failedUpdateIds(ask.failedUpdateIds),
+            }
+          : undefined;
+      const before = asker && (await ctx.store.phone(asker.phone, channel));
+      if (asker && entries[0]) entries[0] = (await takeReports(ctx, asker, before, entries[0]))!;
+      const meant = entryFor(entries, clientId, current);
+      const part = partFor(ctx, ask, meant);
+      if (asker)
+        await seePhone(ctx, asker, before, part.name === 'manifest' ? meant?.id : undefined);
       if (form === 'json' && part.name !== 'manifest')
         throw new ServiceError(406, 'There is no update to send as JSON: accept multipart/mixed.');
+      const [newest] = entries;
       const entry = newest && { id: newest.id, channel: newest.channel };
       return { form, part, filters: textDictionary({ channel }), entry };
     },

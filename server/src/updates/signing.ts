@@ -22,18 +22,19 @@ import {
   convertKeyPairPEMToKeyPair,
   generateSelfSignedCodeSigningCertificate,
 } from '@expo/code-signing-certificates';
+import { expiryWarning, judgeCertificate } from './certificate';
 
 /** The one algorithm the protocol names; the app's codeSigningMetadata names it too. */
 export const SIGNING_ALG = 'rsa-v1_5-sha256';
 /** The key's name in the app's codeSigningMetadata and in every signature. */
 export const SIGNING_KEY_ID = 'main';
 
-const CODE_SIGNING_USAGE = '1.3.6.1.5.5.7.3.3';
-
 export interface Signer {
   keyId: string;
   /** The certificate the app embeds, as PEM. */
   certificatePem: string;
+  /** Words for the operator while the certificate ends within EXPIRY_WARNING_DAYS of `at`. */
+  warning(at: Date): string | undefined;
   /** The base64 signature of exactly these bytes. */
   sign(body: Buffer | string): string;
 }
@@ -44,9 +45,13 @@ export const certificateBeside = (keyFile: string) =>
 
 /**
  * Reads the key and its certificate, refusing a pair that the app could not use: a certificate
- * of another key, one out of date, or one not made for code signing.
+ * of another key, or one a phone refuses (./certificate).
  */
-export function loadSigner(keyFile: string, certificateFile = certificateBeside(keyFile)): Signer {
+export function loadSigner(
+  keyFile: string,
+  certificateFile = certificateBeside(keyFile),
+  now: Date = new Date(),
+): Signer {
   let key: KeyObject;
   try {
     key = createPrivateKey(readFileSync(keyFile));
@@ -71,16 +76,15 @@ export function loadSigner(keyFile: string, certificateFile = certificateBeside(
     throw new Error(
       `The updates certificate ${certificateFile} is not the certificate of ${keyFile}.`,
     );
-  const now = Date.now();
-  if (Date.parse(certificate.validFrom) > now || Date.parse(certificate.validTo) < now)
+  const verdict = judgeCertificate(certificatePem, now);
+  if (verdict.problem)
     throw new Error(
-      `The updates certificate ${certificateFile} is valid only from ${certificate.validFrom} to ${certificate.validTo}.`,
+      `The updates certificate ${certificateFile} would be refused by every phone: ${verdict.problem}.`,
     );
-  if (!(certificate.keyUsage ?? []).includes(CODE_SIGNING_USAGE))
-    throw new Error(`The updates certificate ${certificateFile} is not made for code signing.`);
   return {
     keyId: SIGNING_KEY_ID,
     certificatePem,
+    warning: (at) => expiryWarning(judgeCertificate(certificatePem, at)),
     sign: (body) => sign('sha256', Buffer.from(body), key).toString('base64'),
   };
 }
