@@ -91,7 +91,7 @@ export const walNotCopied = () =>
  *
  * The write lock is taken before the gate is shut: while another process holds it, the runner
  * pauses with the gate open, so this process's reads go on, and tries again; the transactions
- * that have waited `waitMs` get SQLite's refusal.
+ * that have waited `waitMs` get SQLite's refusal, or `walNotCopied` while the WAL is full.
  */
 export function groupCommit(tx: SharedTransaction, gate: WriteGate) {
   const { begin, commitTogether } = sharedCommit(tx);
