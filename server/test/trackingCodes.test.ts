@@ -25,12 +25,18 @@ before(async () => {
 });
 after(() => server.close());
 
+/** Every number filed by this file's tests: a random label may repeat one an earlier test filed. */
+const filed = new Set<string>();
+
 /** The office files one parcel under the text on its label. */
-const file = (label: string): Promise<Answer> =>
-  send(server, 'POST', '/office/parcels', {
+async function file(label: string): Promise<Answer> {
+  const answer = await send(server, 'POST', '/office/parcels', {
     headers: { 'x-office-key': OFFICE_KEY },
     body: { parcels: [{ number: label, receiver_name: 'Asha Rai' }] },
   });
+  if (answer.status === 200) for (const n of (answer.body as { data: string[] }).data) filed.add(n);
+  return answer;
+}
 
 /** The rider scans the label (or types its text) and the parcel goes into the bag. */
 async function scanned(label: string, filed: string): Promise<void> {
@@ -69,7 +75,6 @@ it('files, scans and finds each code a label may carry, and refuses what the app
 });
 
 it('agrees with the app on every label text', async () => {
-  const filed = new Set<string>();
   // Mostly what codes are made of, so that both sides' limits are met often.
   const piece = fc.oneof(
     { weight: 6, arbitrary: fc.constantFrom('A', 'b', '7', '-') },
@@ -100,7 +105,6 @@ it('agrees with the app on every label text', async () => {
       const number = text.trim().toUpperCase();
       if (answer.status === 409) assert.ok(filed.has(number), answer.text);
       else if (answer.status === 200) {
-        filed.add(number);
         await scanned(text, number);
       } else {
         assert.equal(answer.status, 400, answer.text);
