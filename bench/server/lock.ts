@@ -17,7 +17,9 @@ const AGAINST = arg('against');
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const POLL_MS = 50;
 const DEMO = { email: 'asha.rai@example.com', password: 'demo-rider' };
-const SQLITE = path.join(ROOT, 'node_modules/better-sqlite3');
+// The lock's own processes require the addon by name from the repository root, so a runtime that
+// maps it to a build of its own (scripts/node22.sh) gives them that build too.
+const SQLITE = 'better-sqlite3';
 
 function node(root: string, script: string, args: string[], env: Record<string, string>) {
   return spawn(process.execPath, ['--import', 'tsx', path.join(root, script), ...args], {
@@ -53,7 +55,7 @@ function lockHolder(dbPath: string) {
        process.stdin.once('data', () => { db.exec('ROLLBACK'); db.close(); process.exit(0); });`,
       dbPath,
     ],
-    { stdio: ['pipe', 'pipe', 'inherit'] },
+    { cwd: ROOT, stdio: ['pipe', 'pipe', 'inherit'] },
   );
   return child;
 }
@@ -80,7 +82,7 @@ function lockProbe(dbPath: string) {
        tick();`,
       dbPath,
     ],
-    { stdio: ['pipe', 'pipe', 'inherit'] },
+    { cwd: ROOT, stdio: ['pipe', 'pipe', 'inherit'] },
   );
 }
 
