@@ -80,6 +80,22 @@ const lines = (page: Page) => page.locator('[data-testid^="result-"]');
 const lineOf = (page: Page, code: string) =>
   page.locator(`[data-testid^="result-${code}-"]`).filter({ hasText: code });
 
+/**
+ * Stops the page's clock at about its present moment. The page's clock runs on between reading it
+ * and stopping it, and a moment it has passed cannot be stopped at: read it again and retry.
+ */
+async function pauseNow(page: Page): Promise<void> {
+  for (let lead = 5; ; lead *= 2) {
+    const at = await page.evaluate((ahead) => Date.now() + ahead, lead);
+    try {
+      await page.clock.pauseAt(at);
+      return;
+    } catch (error) {
+      if (lead >= 500 || !String(error).includes('to the past')) throw error;
+    }
+  }
+}
+
 async function isDisabled(button: Locator): Promise<boolean> {
   return (await button.getAttribute('aria-disabled')) === 'true';
 }
@@ -101,7 +117,7 @@ describe('put in bag', () => {
       await openTab(page, '/put-in-bag');
       await page.getByText('1 added this session').waitFor();
       // The window starts now: stop the page's clock until the test moves it on.
-      await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1));
+      await pauseNow(page);
     });
 
     assert.equal(await inBag(code), true, 'the server has the parcel in the rider bag');
