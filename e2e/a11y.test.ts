@@ -17,11 +17,12 @@ import {
   bagOrders,
   DEMO_EMAIL,
   DEMO_PASSWORD,
-  startHarness,
   type Harness,
+  RIDER_LANGS,
+  startHarness,
 } from './harness';
 
-const LANGS = ['en', 'ne'] as const;
+const LANGS = RIDER_LANGS;
 type Lang = (typeof LANGS)[number];
 const MIN_TARGET = 48;
 

@@ -20,18 +20,17 @@ import {
   bagForDemoRider,
   DEMO_EMAIL,
   DEMO_PASSWORD,
+  type Harness,
+  RIDER_LANGS,
+  RIDER_SIZES,
   signInOnLogin,
   startHarness,
-  visible,
-  type Harness,
   type TestParcel,
+  visible,
 } from './harness';
 
-const SIZES = [
-  { width: 320, height: 640 },
-  { width: 360, height: 740 },
-] as const;
-const LANGS: readonly Lang[] = ['en', 'ne'];
+const SIZES = RIDER_SIZES;
+const LANGS = RIDER_LANGS;
 const other = (lang: Lang): Lang => (lang === 'en' ? 'ne' : 'en');
 /** Every phone size in every language. */
 const CASES = SIZES.flatMap((size) => LANGS.map((lang) => ({ size, lang })));

@@ -61,6 +61,13 @@ export const DEMO_EMAIL = 'asha.rai@example.com';
 export const DEMO_PASSWORD = 'demo-rider';
 /** A phone-sized window. */
 export const PHONE = { width: 390, height: 844 };
+/** The phones riders carry: every rider screen is checked at both sizes. */
+export const RIDER_SIZES = [
+  { width: 320, height: 640 },
+  { width: 360, height: 740 },
+] as const;
+/** The app's two languages. */
+export const RIDER_LANGS = ['en', 'ne'] as const;
 /** The business zone: the server's days and the browser's clock. */
 export const ZONE = 'Asia/Kathmandu';
 

@@ -10,17 +10,16 @@ import { translator } from '../src/i18n/translator';
 import {
   bagForDemoRider,
   expectInView,
+  type Harness,
   keyboardDown,
   keyboardUp,
+  RIDER_LANGS,
+  RIDER_SIZES,
   startHarness,
-  type Harness,
 } from './harness';
 
-const SIZES = [
-  { width: 320, height: 640 },
-  { width: 360, height: 740 },
-] as const;
-const LANGS = ['en', 'ne'] as const;
+const SIZES = RIDER_SIZES;
+const LANGS = RIDER_LANGS;
 const NO_PARCEL = 'ZEV-00000000-0';
 // An area of these tests' own parcels alone.
 const AREA = 'Keyboardtol';

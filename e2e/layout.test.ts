@@ -17,17 +17,16 @@ import {
   DEMO_PASSWORD,
   docsScreenshot,
   expectInView,
+  type Harness,
   keyboardDown,
   keyboardUp,
+  RIDER_LANGS,
+  RIDER_SIZES,
   startHarness,
-  type Harness,
 } from './harness';
 
-const SIZES = [
-  { width: 320, height: 640 },
-  { width: 360, height: 740 },
-] as const;
-const LANGS = ['en', 'ne'] as const;
+const SIZES = RIDER_SIZES;
+const LANGS = RIDER_LANGS;
 const MIN_TARGET = 48;
 const NO_PARCEL = 'ZEV-00000000-0';
 

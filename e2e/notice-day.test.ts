@@ -7,13 +7,18 @@ import { after, before, describe, it } from 'node:test';
 import type { Order } from '../src/api/records';
 import { parseYmd } from '../src/dates/range';
 import { translator } from '../src/i18n/translator';
-import { bagForDemoRider, businessDay, expectInView, startHarness, type Harness } from './harness';
+import {
+  bagForDemoRider,
+  businessDay,
+  expectInView,
+  type Harness,
+  RIDER_LANGS,
+  RIDER_SIZES,
+  startHarness,
+} from './harness';
 
-const SIZES = [
-  { width: 320, height: 640 },
-  { width: 360, height: 740 },
-] as const;
-const LANGS = ['en', 'ne'] as const;
+const SIZES = RIDER_SIZES;
+const LANGS = RIDER_LANGS;
 const CASES = SIZES.flatMap((size) => LANGS.map((lang) => ({ size, lang })));
 const POSITION = { latitude: 27.6766, longitude: 85.3165, accuracy: 15 };
 

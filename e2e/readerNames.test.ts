@@ -10,13 +10,18 @@ import type { Order } from '../src/api/records';
 import type { Lang } from '../src/i18n/format';
 import type { MessageKey } from '../src/i18n/en';
 import { translator, type Translator } from '../src/i18n/translator';
-import { bagForDemoRider, signInOnLogin, startHarness, visible, type Harness } from './harness';
+import {
+  bagForDemoRider,
+  type Harness,
+  RIDER_LANGS,
+  RIDER_SIZES,
+  signInOnLogin,
+  startHarness,
+  visible,
+} from './harness';
 
-const SIZES = [
-  { width: 320, height: 640 },
-  { width: 360, height: 740 },
-] as const;
-const LANGS: readonly Lang[] = ['en', 'ne'];
+const SIZES = RIDER_SIZES;
+const LANGS = RIDER_LANGS;
 const TABS: readonly MessageKey[] = ['tab.home', 'tab.putInBag', 'tab.deliver', 'tab.bag'];
 /** The Unicode private-use area, where icon fonts keep their glyphs. */
 const PRIVATE_USE = /[\uE000-\uF8FF]/u;

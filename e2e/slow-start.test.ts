@@ -10,13 +10,18 @@ import type { Page, Request } from 'playwright-core';
 
 import { translator } from '../src/i18n/translator';
 import { COMPANY_NAME, SLOGAN } from '../src/ui/brand';
-import { DEMO_EMAIL, DEMO_PASSWORD, DIST, startHarness, type Harness } from './harness';
+import {
+  DEMO_EMAIL,
+  DEMO_PASSWORD,
+  DIST,
+  type Harness,
+  RIDER_LANGS,
+  RIDER_SIZES,
+  startHarness,
+} from './harness';
 
-const SIZES = [
-  { width: 320, height: 640 },
-  { width: 360, height: 740 },
-] as const;
-const LANGS = ['en', 'ne'] as const;
+const SIZES = RIDER_SIZES;
+const LANGS = RIDER_LANGS;
 const CASES = SIZES.flatMap((size) => LANGS.map((lang) => ({ size, lang })));
 const SIGNED_IN_CHUNK = /\/signedInScreens-[0-9a-f]+\.js$/;
 /** The page's own splash is a few shapes and lines of text, not a second app. */

@@ -5,9 +5,8 @@ import { Text } from 'react-native';
 
 import { getItem, setItem } from '../platform/secureStore';
 import { LanguageToggle } from '../ui/LanguageToggle';
-import type { Catalogue } from './en';
 import { CATALOGUE_RETRY_MS, LanguageProvider, useT } from './LanguageProvider';
-import { loadNepali } from './nepali';
+import { heldCatalogueFetches } from '../test/heldCatalogue';
 import { ne } from './ne';
 
 jest.mock('../platform/secureStore', () => ({
@@ -29,12 +28,7 @@ afterEach(() => jest.useRealTimers());
 it('asks again for a waiting catalogue on its own, and stops once it is here', async () => {
   jest.mocked(getItem).mockResolvedValue(null);
   jest.mocked(setItem).mockResolvedValue(undefined);
-  const fetches: { resolve: (c: Catalogue) => void; reject: (e: Error) => void }[] = [];
-  jest
-    .mocked(loadNepali)
-    .mockImplementation(
-      () => new Promise<Catalogue>((resolve, reject) => fetches.push({ resolve, reject })),
-    );
+  const fetches = heldCatalogueFetches();
   render(
     <LanguageProvider>
       <LanguageToggle />

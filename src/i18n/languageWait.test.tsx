@@ -5,9 +5,8 @@ import { Text } from 'react-native';
 
 import { getItem, setItem } from '../platform/secureStore';
 import { LanguageToggle } from '../ui/LanguageToggle';
-import type { Catalogue } from './en';
 import { LANGUAGE_KEY, LanguageProvider, useT } from './LanguageProvider';
-import { loadNepali } from './nepali';
+import { heldCatalogueFetches } from '../test/heldCatalogue';
 import { ne } from './ne';
 
 jest.mock('../platform/secureStore', () => ({
@@ -47,12 +46,7 @@ const WAITING = 'The app switches to नेपाली once the connection is b
 it('says a choice waits for the connection, keeps it, and switches once the connection is back', async () => {
   jest.mocked(getItem).mockResolvedValue(null);
   jest.mocked(setItem).mockResolvedValue(undefined);
-  const fetches: { resolve: (c: Catalogue) => void; reject: (e: Error) => void }[] = [];
-  jest
-    .mocked(loadNepali)
-    .mockImplementation(
-      () => new Promise<Catalogue>((resolve, reject) => fetches.push({ resolve, reject })),
-    );
+  const fetches = heldCatalogueFetches();
   render(
     <LanguageProvider>
       <LanguageToggle />

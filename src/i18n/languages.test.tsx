@@ -5,9 +5,8 @@ import { Text } from 'react-native';
 
 import { getItem, setItem } from '../platform/secureStore';
 import { LanguageToggle } from '../ui/LanguageToggle';
-import type { Catalogue } from './en';
 import { LANGUAGE_KEY, LanguageProvider, useT } from './LanguageProvider';
-import { loadNepali } from './nepali';
+import { heldCatalogueFetches } from '../test/heldCatalogue';
 import { ne } from './ne';
 
 jest.mock('../platform/secureStore', () => ({
@@ -26,21 +25,10 @@ function Probe() {
   );
 }
 
-/** Each fetch of the catalogue, settled by the test. */
-function heldFetches() {
-  const fetches: { resolve: (c: Catalogue) => void; reject: (e: Error) => void }[] = [];
-  jest
-    .mocked(loadNepali)
-    .mockImplementation(
-      () => new Promise<Catalogue>((resolve, reject) => fetches.push({ resolve, reject })),
-    );
-  return fetches;
-}
-
 it('starts in English when the stored Nepali does not come, and keeps only the latest press', async () => {
   jest.mocked(getItem).mockResolvedValue('ne');
   jest.mocked(setItem).mockResolvedValue(undefined);
-  const fetches = heldFetches();
+  const fetches = heldCatalogueFetches();
   render(
     <LanguageProvider>
       <LanguageToggle />
